@@ -1,0 +1,77 @@
+// The contract between the window runtime and the screens.
+// runtime/ implements it; core/ and views/ use it. Nothing here knows a screen.
+
+export type Animation = 'slide-in-right' | 'pop-in' | 'fade-in' | 'none'
+
+export interface WindowStyle {
+  /** CSS length, e.g. "0px", "50px", or "100%"-style for the full window. */
+  top?: string
+  bottom?: string
+  /** "none" hides the scroll indicator. */
+  scrollIndicator?: 'none' | 'vertical'
+  hardwareAccelerated?: boolean
+  /** Edge-swipe gesture: "close" runs the back action, "none" turns it off. */
+  popGesture?: 'close' | 'none'
+}
+
+export interface PreloadOptions {
+  /** Window id (a screen id, or a page path such as "views/my-index" for tab screens). */
+  id: string
+  /** The screen id whose page the window loads (a key of the screen registry). */
+  url: string
+  styles?: WindowStyle
+}
+
+export interface WindowHandle {
+  readonly id: string
+  readonly page: string
+  readonly parent: WindowHandle | null
+  readonly visible: boolean
+  style: WindowStyle
+}
+
+export type EventHandler = (detail: any) => void | Promise<void>
+
+/**
+ * What a screen's view model receives. Every handler registered through the context
+ * (events, taps wrapped by `task`, timers) runs on the window's own queue, one at a time.
+ */
+export interface ScreenContext {
+  readonly win: WindowHandle
+  /** Runs once, when the runtime is ready for this window (its start-up code). */
+  ready(fn: () => void | Promise<void>): void
+  /** Listens on this window for a named event fired by `fire`. */
+  on(event: string, handler: EventHandler): void
+  /** Wraps a tap/change handler so that it runs on this window's queue. */
+  task<A extends unknown[]>(fn: (...args: A) => void | Promise<void>): (...args: A) => void
+
+  preload(options: PreloadOptions): WindowHandle
+  /** Creates a child window (not shown until appended). */
+  create(options: PreloadOptions): WindowHandle
+  /** Appends a child window to this window's area and displays it. */
+  append(child: WindowHandle): void
+  show(id: string | WindowHandle, animation?: Animation, ms?: number): void
+  hide(id: string | WindowHandle): void
+  getWindowById(id: string): WindowHandle | null
+  /** Fires a named event at a window; asynchronous, the payload is copied. Unknown ids do nothing. */
+  fire(target: string | WindowHandle | null, event: string, payload?: unknown): void
+
+  /** Replaces this window's back action (back key, "返回", edge swipe). */
+  setBackAction(fn: () => void): void
+  /** The default back action, captured before any override. */
+  readonly defaultBack: () => void
+  /** Runs the current back action. */
+  back(): void
+  /** Whether the back and menu keys are handled by the default action (false: the screen handles none). */
+  setKeysHandled(handled: boolean): void
+  setStyle(style: WindowStyle): void
+  /** Scrolls the window's content to y 0. */
+  scrollTop(): void
+
+  setTimeout(fn: () => void | Promise<void>, ms: number): number
+  setInterval(fn: () => void | Promise<void>, ms: number): number
+  clearTimer(id: number): void
+
+  /** Mask over this window plus the waiting dialog, removed in every case when fn settles. */
+  busy<T>(fn: () => Promise<T>, text?: string): Promise<T | undefined>
+}
