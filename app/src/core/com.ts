@@ -1,0 +1,151 @@
+// Requests to the API server.
+//
+// postAjax / getAjax / putAjax / deleteAjax send the request object as a form and handle the answer's status
+// for the calling screen's view model:
+//   before sending  errorMsg and message are emptied
+//   200             success(answer), then message = the answer's text when it is not empty
+//   400             errorMsg = the answer's Message, unless it is "请求无效。" (a body without Message changes nothing)
+//   401             the session has ended: the login keys and the token are removed and `login` slides in
+//   anything else   nothing (500, 404, a network failure): success is not called and the screen keeps its data
+// direct() is the same request without that handling: only success on 200.
+//
+// Each call returns a promise that settles after success has run (or the failure was handled); it never rejects,
+// so a screen awaits its calls one after another in program order. The session token goes with every call.
+import { INVALID_REQUEST_MESSAGE } from '@kelvra/types'
+import { send, type HttpMethod, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
+import { windows } from '../runtime/index.ts'
+import { clearLogin, store } from './store.ts'
+import { encodeForm, FORM_CONTENT_TYPE } from './wire.ts'
+
+/** The two texts a calling view model carries for the helpers. */
+export interface MessageTarget {
+  errorMsg: string
+  message: string
+}
+
+export interface AjaxOptions<T = any> {
+  /** The full address: api('api/Ad/GetAdInfos'). */
+  url: string
+  /** The request object; for GET it travels as the query string. */
+  data?: object | null
+  /** Receives the parsed answer of a 200. */
+  success?: (answer: T) => void | Promise<void>
+}
+
+export interface DirectOptions<T = any> extends AjaxOptions<T> {
+  /** POST unless given. */
+  method?: HttpMethod
+}
+
+function reportLater(error: unknown): void {
+  // a fault in a screen's success function must not hang the screen's queue, nor pass unseen
+  setTimeout(() => {
+    throw error
+  })
+}
+
+function buildRequest(method: HttpMethod, url: string, data: object | null | undefined): HttpRequest {
+  const headers: Record<string, string> = {}
+  const token = store.get('UserToken')
+  if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
+  const form = encodeForm(data)
+  if (method === 'GET') {
+    const target = form ? `${url}${url.includes('?') ? '&' : '?'}${form}` : url
+    return { method, url: target, headers }
+  }
+  headers['Content-Type'] = FORM_CONTENT_TYPE
+  return { method, url, body: form, headers }
+}
+
+/** The answer as success receives it: parsed JSON, or the text when the answer is not JSON. */
+function answerOf(res: HttpResponse): unknown {
+  return res.json !== undefined ? res.json : res.text
+}
+
+async function exchange(request: HttpRequest): Promise<HttpResponse | null> {
+  try {
+    return await send(request)
+  } catch {
+    return null // no answer: network failure
+  }
+}
+
+async function runSuccess<T>(success: AjaxOptions<T>['success'], answer: unknown): Promise<void> {
+  if (!success) return
+  try {
+    await success(answer as T)
+  } catch (error) {
+    reportLater(error)
+  }
+}
+
+function refusalMessage(res: HttpResponse): string | null {
+  let body = res.json
+  if (body === undefined) {
+    try {
+      body = JSON.parse(res.text)
+    } catch {
+      return null
+    }
+  }
+  if (!body || typeof body !== 'object') return null
+  const message = (body as { Message?: unknown }).Message
+  return typeof message === 'string' ? message : null
+}
+
+/** The end of a session the server no longer accepts. */
+function sessionEnded(): void {
+  clearLogin()
+  windows.show('login', 'slide-in-right', 300)
+}
+
+async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {
+  if (vm) {
+    vm.errorMsg = ''
+    vm.message = ''
+  }
+  const res = await exchange(buildRequest(method, options.url, options.data))
+  if (!res) return
+  switch (res.status) {
+    case 200: {
+      await runSuccess(options.success, answerOf(res))
+      if (vm && res.text !== '' && res.text !== '""') vm.message = res.text
+      return
+    }
+    case 400: {
+      const message = refusalMessage(res)
+      if (vm && message !== null && message !== INVALID_REQUEST_MESSAGE) vm.errorMsg = message
+      return
+    }
+    case 401:
+      sessionEnded()
+      return
+    default:
+      return
+  }
+}
+
+export function postAjax<T = any>(options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {
+  return ajax('POST', options, vm)
+}
+
+export function getAjax<T = any>(options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {
+  return ajax('GET', options, vm)
+}
+
+export function putAjax<T = any>(options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {
+  return ajax('PUT', options, vm)
+}
+
+export function deleteAjax<T = any>(options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {
+  return ajax('DELETE', options, vm)
+}
+
+/** The same request without status handling: success on 200, nothing otherwise. */
+export async function direct<T = any>(options: DirectOptions<T>): Promise<void> {
+  const res = await exchange(buildRequest(options.method ?? 'POST', options.url, options.data))
+  if (res && res.status === 200) await runSuccess(options.success, answerOf(res))
+}
+
+export const com = { postAjax, getAjax, putAjax, deleteAjax, direct }
+export default com
