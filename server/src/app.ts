@@ -1,0 +1,128 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import qs from 'qs'
+import { sql } from 'kysely'
+import type { ServerConfig } from './config.ts'
+import type { AppContext } from './context.ts'
+import { connect } from './db/connect.ts'
+import { initDatabase } from './db/init.ts'
+import { HttpError } from './errors.ts'
+import adRoutes from './routes/ad.ts'
+import indexRoutes from './routes/index.ts'
+import informationRoutes from './routes/information.ts'
+import videoRoutes from './routes/video.ts'
+import socialRoutes from './routes/social.ts'
+import extraRoutes from './routes/extra.ts'
+// TODO(wiring): modules of the other server areas, enabled once their files exist.
+// import accountRoutes from './routes/account.ts'
+// import userRoutes from './routes/user.ts'
+// import carRoutes from './routes/car.ts'
+// import activityRoutes from './routes/activity.ts'
+// import checkoutRoutes from './routes/checkout.ts'
+// import extraCarRoutes from './routes/extra-car.ts'
+// import mediaPlugin from './media/plugin.ts'
+// import devPlugin from './dev/plugin.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>
+
+/** Bounds of the form parser: nesting, number of pairs, list length. */
+export const FORM_LIMITS = { depth: 3, parameterLimit: 2000, arrayLimit: 1000 } as const
+const BODY_LIMIT = 1024 * 1024
+
+/** Parses a form body or query string into nested objects and lists; throws past the bounds. */
+export function parseForm(text: string): Record<string, unknown> {
+  return qs.parse(text, { ...FORM_LIMITS, allowPrototypes: false, plainObjects: true, strictDepth: true })
+}
+
+function parseQueryString(text: string): Record<string, unknown> {
+  try {
+    return parseForm(text)
+  } catch {
+    return {}
+  }
+}
+
+/**
+ * The whole server: database connected, migrated and seeded when empty, every API area mounted.
+ * Closing the instance closes the database.
+ */
+export async function buildServer(config: ServerConfig, opts: { now?: () => Date } = {}): Promise<FastifyInstance> {
+  const db = await connect(config)
+  const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
+  try {
+    await initDatabase(ctx)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+
+  const app = Fastify({
+    logger: config.logger
+      ? {
+          level: 'info',
+          // Tokens and codes travel in headers and query strings; neither is logged.
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { querystringParser: parseQueryString },
+  })
+  app.decorate('ctx', ctx)
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string))
+    } catch {
+      done(new HttpError(400, '请求无效。'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.statusCode).send({ Message: err.message })
+    }
+    const status = (err as FastifyError).statusCode
+    if ((err as FastifyError).validation || (typeof status === 'number' && status >= 400 && status < 500)) {
+      return reply.status(400).send({ Message: '请求无效。' })
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.status(500).send({ Message: '服务器错误。' })
+  })
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ Message: '未找到。' })
+  })
+
+  app.addHook('onClose', async () => {
+    if (config.db.kind === 'postgres' && config.db.schema && config.db.dropOnClose) {
+      await sql`drop schema if exists ${sql.id(config.db.schema)} cascade`.execute(db)
+    }
+    await db.destroy()
+  })
+
+  const modules: RouteModule[] = [
+    adRoutes,
+    indexRoutes,
+    informationRoutes,
+    videoRoutes,
+    socialRoutes,
+    extraRoutes,
+    // accountRoutes,
+    // userRoutes,
+    // carRoutes,
+    // activityRoutes,
+    // checkoutRoutes,
+    // extraCarRoutes,
+    // mediaPlugin,
+    // devPlugin,
+  ]
+  for (const register of modules) await register(app, ctx)
+  return app
+}

@@ -1,0 +1,105 @@
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface ServerConfig {
+  db:
+    | { kind: 'sqlite'; file: string }
+    /** `schema`: a schema of its own (created when missing, dropped on close when `dropOnClose`). */
+    | { kind: 'postgres'; url: string; schema?: string; dropOnClose?: boolean }
+  /** Folder for generated pictures, uploads and caches. */
+  dataDir: string
+  /** Development stand-ins (SMS outbox, login provider, demo accounts). */
+  dev: boolean
+  demoPassword: string
+  /** content/update.json offers a newer resource package. */
+  offerUpdate: boolean
+  /** The built app served at "/", or null when there is none. */
+  appDist: string | null
+  /** Shows the car channel's bottom tab in the app. */
+  showCarTab: boolean
+  host: string
+  port: number
+  logger: boolean
+  // Addresses written into the app's config.json; every one ends in "/".
+  imgBase: string
+  uploadBase: string
+  playerHost: string
+  apiBase: string
+}
+
+/** The repository root (server/src/config.ts → ../..). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim())
+}
+
+function withSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8080
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${value}"`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = env.KELVRA_DATA ? path.resolve(env.KELVRA_DATA) : path.join(repoRoot, 'data')
+  const dbFile = env.KELVRA_DB ? path.resolve(env.KELVRA_DB) : path.join(repoRoot, 'data', 'kelvra.db')
+  const builtApp = path.join(repoRoot, 'app', 'dist')
+  let appDist: string | null = null
+  if (env.KELVRA_APP_DIST) appDist = path.resolve(env.KELVRA_APP_DIST)
+  else if (existsSync(path.join(builtApp, 'index.html'))) appDist = builtApp
+  return {
+    db: env.DATABASE_URL ? { kind: 'postgres', url: env.DATABASE_URL } : { kind: 'sqlite', file: dbFile },
+    dataDir,
+    dev: flag(env.KELVRA_DEV),
+    demoPassword: env.KELVRA_DEMO_PASSWORD || 'kelvra123',
+    offerUpdate: flag(env.KELVRA_OFFER_UPDATE),
+    appDist,
+    showCarTab: flag(env.KELVRA_SHOW_CAR_TAB),
+    host: env.HOST || '127.0.0.1',
+    port: port(env.PORT),
+    logger: env.KELVRA_LOG === undefined ? true : flag(env.KELVRA_LOG),
+    imgBase: withSlash(env.KELVRA_IMG_BASE || '/img/'),
+    uploadBase: withSlash(env.KELVRA_UPLOAD_BASE || '/upload/'),
+    playerHost: withSlash(env.KELVRA_PLAYER_HOST || '/player/'),
+    apiBase: withSlash(env.KELVRA_API_BASE || '/'),
+  }
+}
+
+// Tests of one process share a picture folder, so the seed's pictures are drawn once per process.
+let sharedTestDataDir: string | null = null
+let testSchemas = 0
+
+/**
+ * Settings for tests: an in-memory SQLite database (or the PostgreSQL database named by
+ * DATABASE_URL when the test run sets it), a temporary data folder, development stand-ins on,
+ * no request log.
+ */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  sharedTestDataDir ??= mkdtempSync(path.join(tmpdir(), 'kelvra-test-'))
+  const base = loadConfig({})
+  return {
+    ...base,
+    db: process.env.DATABASE_URL
+      ? {
+          kind: 'postgres',
+          url: process.env.DATABASE_URL,
+          schema: `kelvra_test_${process.pid}_${Date.now().toString(36)}_${testSchemas++}`,
+          dropOnClose: true,
+        }
+      : { kind: 'sqlite', file: ':memory:' },
+    dataDir: sharedTestDataDir,
+    dev: true,
+    offerUpdate: false,
+    appDist: null,
+    logger: false,
+    port: 0,
+    ...overrides,
+  }
+}

@@ -1,0 +1,89 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CreateTableBuilder,
+} from 'kysely'
+import type { Database } from './schema.ts'
+import type { ServerConfig } from '../config.ts'
+
+// Counts and averages come back from PostgreSQL as text (int8, numeric); our values are small
+// enough to be plain numbers, as they are on SQLite.
+pg.types.setTypeParser(20, (v: string) => Number(v))
+pg.types.setTypeParser(1700, (v: string) => Number(v))
+
+export type DbDialect = 'sqlite' | 'postgres'
+
+/** Opens the database the settings name. SQLite files and their folders are created when missing. */
+export async function connect(config: ServerConfig): Promise<Kysely<Database>> {
+  if (config.db.kind === 'postgres') {
+    const { url, schema } = config.db
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name')
+    if (schema) {
+      // The schema must exist before connections put it on their search path.
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      try {
+        await client.query(`create schema if not exists "${schema}"`)
+      } finally {
+        await client.end()
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const file = config.db.file
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+  const database = new SQLite(file)
+  if (file !== ':memory:') {
+    database.pragma('journal_mode = WAL')
+    database.pragma('synchronous = NORMAL')
+    database.pragma('busy_timeout = 5000')
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+}
+
+export function dialectOf(db: Kysely<any>): DbDialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+// Portable column types for migrations.
+export const INT = 'integer'
+export const TEXT = 'text'
+/** Fractional numbers (prices, scores): double precision on both databases. */
+export const REAL = 'double precision'
+
+/**
+ * Adds the generated integer key `Id`: an identity column on PostgreSQL, the rowid alias on SQLite.
+ * Seeds may insert explicit ids; `resetIdSequences` brings PostgreSQL's counters past them.
+ */
+export function withId<TB extends string, C extends string>(
+  db: Kysely<any>,
+  table: CreateTableBuilder<TB, C>,
+): CreateTableBuilder<TB, C | 'Id'> {
+  return dialectOf(db) === 'postgres'
+    ? table.addColumn('Id', INT, (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('Id', INT, (c) => c.primaryKey().autoIncrement())
+}
+
+/** After rows were inserted with explicit ids: moves every identity counter past the largest id. */
+export async function resetIdSequences(db: Kysely<any>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  const { rows } = await sql<{ table_name: string }>`
+    select table_name from information_schema.columns
+    where table_schema = current_schema() and column_name = 'Id' and is_identity = 'YES'`.execute(db)
+  for (const { table_name } of rows) {
+    await sql`select setval(pg_get_serial_sequence(${`"${table_name}"`}, 'Id'),
+      greatest((select coalesce(max("Id"), 0) from ${sql.table(table_name)}), 1))`.execute(db)
+  }
+}

@@ -1,0 +1,223 @@
+// The query engine: a QueryRequest (paged query with conditions and sort keys) becomes one SQL
+// query. Every field and sort key is checked against the endpoint's own column list, every value
+// is converted to its column's type and bound as a parameter; nothing from the request is ever
+// written into the SQL text. Anything it cannot accept is refused with BadRequest ("请求无效。").
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { AppContext } from '../context.ts'
+import type { Database } from '../db/schema.ts'
+import { BadRequest } from '../errors.ts'
+import { fieldOf, isRecord } from './form.ts'
+
+export type ColumnType = 'int' | 'real' | 'text' | 'datetime'
+
+export interface TableSpec {
+  /** The table the records come from. */
+  table: string
+  /** The endpoint's columns, wire names letter for letter, with their types. */
+  columns: Record<string, ColumnType>
+  /** Columns conditions may name; default: every column that is not hidden. */
+  filterable?: string[]
+  /** Columns sort keys may name; default: every column that is not hidden. */
+  sortable?: string[]
+  /** Columns never answered, filtered or sorted on. */
+  hidden?: string[]
+  /**
+   * Where a column is read when the endpoint's query joins other tables: wire name →
+   * "Table.Column". Columns not listed are `${table}.${name}`.
+   */
+  sources?: Record<string, string>
+  /** Key that makes the order total (appended, descending, unless already sorted on). Default "Id". */
+  tiebreak?: string | null
+}
+
+export const MAX_PAGE_SIZE = 1000
+const MAX_CONDITIONS = 100
+const MAX_SORT_KEYS = 10
+const MAX_IN_MEMBERS = 1000
+const MAX_TEXT_VALUE = 2000
+
+export type Operator = '=' | '<=' | '>=' | '<>'
+export type ConditionValue = number | string
+
+export type ParsedCondition =
+  | { field: string; op: Operator; value: ConditionValue }
+  | { field: string; op: 'in'; values: ConditionValue[] }
+
+export interface ParsedQuery {
+  pageSize: number
+  pageNum: number
+  where: ParsedCondition[]
+  orderBy: { field: string; direction: 'asc' | 'desc' }[]
+}
+
+const OPERATORS = new Set(['=', '<=', '>=', '<>', 'in'])
+
+function visible(spec: TableSpec): string[] {
+  const hidden = new Set(spec.hidden ?? [])
+  return Object.keys(spec.columns).filter((c) => !hidden.has(c))
+}
+
+/** Finds a permitted column by its name, regardless of case; the canonical name or nothing. */
+function resolveColumn(name: string, allowed: string[]): string | undefined {
+  const exact = allowed.find((c) => c === name)
+  if (exact) return exact
+  const lower = name.toLowerCase()
+  return allowed.find((c) => c.toLowerCase() === lower)
+}
+
+/** A whole number given as decimal text or as a number, within [min, max]. */
+export function wholeNumber(raw: unknown, min: number, max: number): number {
+  let n: number
+  if (typeof raw === 'number') n = raw
+  else if (typeof raw === 'string' && /^-?\d{1,16}$/.test(raw.trim())) n = Number(raw.trim())
+  else throw new BadRequest()
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new BadRequest()
+  return n
+}
+
+/** Converts a condition value to its column's type; throws BadRequest when it is not of that type. */
+export function convertValue(raw: unknown, type: ColumnType): ConditionValue {
+  if (typeof raw === 'number') raw = String(raw)
+  if (typeof raw !== 'string') throw new BadRequest()
+  const text = raw.trim()
+  switch (type) {
+    case 'int':
+      if (!/^-?\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) throw new BadRequest()
+      return Number(text)
+    case 'real':
+      if (!/^-?\d{1,15}(\.\d{1,10})?$/.test(text)) throw new BadRequest()
+      return Number(text)
+    case 'datetime': {
+      const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text)
+      if (!m) throw new BadRequest()
+      const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
+      const parts = [mo, d, h, mi, s].map(Number)
+      if (parts[0] < 1 || parts[0] > 12 || parts[1] < 1 || parts[1] > 31 || parts[2] > 23 || parts[3] > 59 || parts[4] > 59)
+        throw new BadRequest()
+      const p2 = (n: number) => String(n).padStart(2, '0')
+      return `${y}-${p2(parts[0])}-${p2(parts[1])} ${p2(parts[2])}:${p2(parts[3])}:${p2(parts[4])}`
+    }
+    case 'text':
+      // Text is compared as sent, blanks included.
+      if (raw.length > MAX_TEXT_VALUE) throw new BadRequest()
+      return raw
+  }
+}
+
+function asList(raw: unknown, max: number): unknown[] {
+  if (raw === undefined || raw === '') return []
+  if (!Array.isArray(raw) || raw.length > max) throw new BadRequest()
+  return raw
+}
+
+/** Validates a QueryRequest body against an endpoint's columns. */
+export function parseQuery(spec: TableSpec, body: unknown): ParsedQuery {
+  if (!isRecord(body)) throw new BadRequest()
+  const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
+  const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE))
+  const readable = visible(spec)
+  const filterable = spec.filterable ?? readable
+  const sortable = spec.sortable ?? readable
+
+  const where: ParsedCondition[] = []
+  for (const entry of asList(fieldOf(body, 'Where'), MAX_CONDITIONS)) {
+    if (!isRecord(entry)) throw new BadRequest()
+    const name = fieldOf(entry, 'Field')
+    const method = fieldOf(entry, 'Method')
+    const raw = fieldOf(entry, 'Value')
+    if (typeof name !== 'string' || typeof method !== 'string' || !OPERATORS.has(method.trim())) throw new BadRequest()
+    const field = resolveColumn(name.trim(), filterable)
+    if (!field) throw new BadRequest()
+    const type = spec.columns[field]
+    const op = method.trim()
+    if (op === 'in') {
+      if (typeof raw !== 'string' && typeof raw !== 'number') throw new BadRequest()
+      const members = String(raw) === '' ? [] : String(raw).split(',')
+      if (members.length > MAX_IN_MEMBERS) throw new BadRequest()
+      where.push({ field, op, values: members.map((m) => convertValue(m, type)) })
+    } else {
+      where.push({ field, op: op as Operator, value: convertValue(raw, type) })
+    }
+  }
+
+  const orderBy: ParsedQuery['orderBy'] = []
+  for (const key of asList(fieldOf(body, 'OrderBy'), MAX_SORT_KEYS)) {
+    if (typeof key !== 'string') throw new BadRequest()
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?: +(asc|desc))?\s*$/i.exec(key)
+    if (!m) throw new BadRequest()
+    const field = resolveColumn(m[1], sortable)
+    if (!field) throw new BadRequest()
+    orderBy.push({ field, direction: (m[2]?.toLowerCase() ?? 'asc') as 'asc' | 'desc' })
+  }
+  return { pageSize, pageNum, where, orderBy }
+}
+
+/** The SQL reference of a (checked) column. */
+export function columnRef(spec: TableSpec, field: string) {
+  return sql.ref(spec.sources?.[field] ?? `${spec.table}.${field}`)
+}
+
+/** Adds the parsed conditions to a query (all must hold; several on one field make a range). */
+export function applyConditions<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, spec: TableSpec, q: ParsedQuery): QB {
+  let out: SelectQueryBuilder<any, any, any> = qb
+  for (const c of q.where) {
+    const ref = columnRef(spec, c.field)
+    if (c.op === 'in') {
+      out = c.values.length === 0 ? out.where(sql<boolean>`1 = 0`) : out.where(ref, 'in', c.values)
+    } else {
+      out = out.where(ref, c.op, c.value)
+    }
+  }
+  return out as QB
+}
+
+/** Adds the sort keys in the order sent, then the tie-break key, and the page window. */
+export function applyOrderAndPage<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, spec: TableSpec, q: ParsedQuery): QB {
+  let out: SelectQueryBuilder<any, any, any> = qb
+  for (const k of q.orderBy) out = out.orderBy(columnRef(spec, k.field), k.direction)
+  const tiebreak = spec.tiebreak === undefined ? 'Id' : spec.tiebreak
+  if (tiebreak && tiebreak in spec.columns && !q.orderBy.some((k) => k.field === tiebreak))
+    out = out.orderBy(columnRef(spec, tiebreak), 'desc')
+  return out.limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize) as QB
+}
+
+export interface QueryOptions<T> {
+  /** A condition the endpoint always adds (for example the session's own records). */
+  extraWhere?: (eb: ExpressionBuilder<any, any>) => Expression<SqlBool>
+  /**
+   * The base query when the endpoint joins other tables; it must select every answered column.
+   * Default: the table's visible columns.
+   */
+  from?: (db: AppContext['db']) => SelectQueryBuilder<any, any, any>
+  /** Turns a row into the answered record. */
+  map?: (row: any) => T
+}
+
+/** Answers a QueryRequest: the records of one page that meet every condition, in the order sent. */
+export async function queryTable<T>(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<T> = {}): Promise<T[]> {
+  const q = parseQuery(spec, body)
+  let qb: SelectQueryBuilder<any, any, any> = opts.from
+    ? opts.from(ctx.db)
+    : (ctx.db as unknown as import('kysely').Kysely<any>)
+        .selectFrom(spec.table)
+        .select(visible(spec).map((c) => `${spec.table}.${c}`))
+  qb = applyConditions(qb, spec, q)
+  if (opts.extraWhere) qb = qb.where(opts.extraWhere)
+  qb = applyOrderAndPage(qb, spec, q)
+  const rows = await qb.execute()
+  return opts.map ? rows.map(opts.map) : (rows as T[])
+}
+
+/** Counts the records that meet a QueryRequest's conditions (paging and order are checked, not used). */
+export async function countTable(ctx: AppContext, spec: TableSpec, body: unknown, opts: Pick<QueryOptions<never>, 'extraWhere' | 'from'> = {}): Promise<number> {
+  const q = parseQuery(spec, body)
+  let qb: SelectQueryBuilder<any, any, any> = opts.from
+    ? opts.from(ctx.db).clearSelect()
+    : (ctx.db as unknown as import('kysely').Kysely<any>).selectFrom(spec.table)
+  qb = applyConditions(qb, spec, q)
+  if (opts.extraWhere) qb = qb.where(opts.extraWhere)
+  const row = await qb.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export type { Database }

@@ -1,0 +1,174 @@
+import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import { requireUser } from '../auth/session.ts'
+import type { AppContext } from '../context.ts'
+import { BadRequest } from '../errors.ts'
+import { wholeNumber, MAX_PAGE_SIZE, type TableSpec } from '../query/index.ts'
+import { fieldOf, isRecord, readForm, required } from '../query/form.ts'
+import { queryRoute } from '../query/route.ts'
+import { favoriteKinds, recordExists } from '../query/records.ts'
+import { dbTime } from '../db/seed/random.ts'
+import type { FavoriteEntry, SearchHit } from '@kelvra/types'
+
+export const hitSpec: TableSpec = {
+  table: 'Hit',
+  columns: { Id: 'int', RelateID: 'int', CatID: 'int', HitCount: 'int', IsDeleted: 'int' },
+}
+
+const MAX_KEYWORD = 100
+
+/** `%`, `_` and `\` of a keyword match themselves in LIKE ... ESCAPE '\'. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const db = ctx.db as unknown as Kysely<any>
+
+  queryRoute(app, ctx, '/api/Extra/GetHits', hitSpec)
+
+  // HandleType 1 adds one to the counter of (RelateID, CatID), creating it at 1.
+  app.post('/api/Extra/HitsHandle', async (request) => {
+    const f = readForm(request.body, { RelateID: 'int', CatID: 'int', HandleType: 'int' })
+    const relateId = required(f.RelateID)
+    const catId = required(f.CatID)
+    if (f.HandleType !== 1) return {}
+    await db
+      .insertInto('Hit')
+      .values({ RelateID: relateId, CatID: catId, HitCount: 1, IsDeleted: 0 })
+      .onConflict((oc) =>
+        oc.columns(['RelateID', 'CatID']).doUpdateSet({ HitCount: sql`${sql.ref('Hit.HitCount')} + 1`, IsDeleted: 0 }),
+      )
+      .execute()
+    return {}
+  })
+
+  // The favourite toggle: removes the user's live favourite of the item, or adds one.
+  app.post('/api/Extra/FavoriteEdit', async (request) => {
+    const f = readForm(request.body, { UserMemberID: 'int', RelateID: 'int', TypeID: 'int' })
+    const userId = await requireUser(ctx, request, f.UserMemberID)
+    const relateId = required(f.RelateID)
+    const kind = favoriteKinds[required(f.TypeID)]
+    if (!kind) throw new BadRequest()
+    const now = dbTime(ctx.now())
+    const key = (q: any) =>
+      q.where('UserMemberID', '=', userId).where('RelateID', '=', relateId).where('TypeID', '=', f.TypeID!)
+    if (!(await recordExists(ctx, kind, relateId))) {
+      // A missing item cannot become a favourite; an existing favourite of it can still be removed.
+      const res = await key(db.updateTable('Favorite').set({ IsDeleted: 1, UpdateDate: now }).where('IsDeleted', '=', 0)).executeTakeFirst()
+      if (Number(res.numUpdatedRows) === 0) throw new BadRequest()
+      return { Favorite: false }
+    }
+    const row = await db
+      .insertInto('Favorite')
+      .values({ UserMemberID: userId, RelateID: relateId, TypeID: f.TypeID, IsDeleted: 0, AddDate: now, UpdateDate: now })
+      .onConflict((oc) =>
+        oc.columns(['UserMemberID', 'RelateID', 'TypeID']).doUpdateSet({
+          IsDeleted: sql`case when ${sql.ref('Favorite.IsDeleted')} = 0 then 1 else 0 end`,
+          UpdateDate: now,
+        }),
+      )
+      .returning('IsDeleted')
+      .executeTakeFirstOrThrow()
+    const favourite = row.IsDeleted === 0
+    if (kind === 'activity') {
+      await db
+        .updateTable('ActivityInfo')
+        .set({ FavoriteCount: favourite ? sql`${sql.ref('FavoriteCount')} + 1` : sql`case when ${sql.ref('FavoriteCount')} > 0 then ${sql.ref('FavoriteCount')} - 1 else 0 end` })
+        .where('Id', '=', relateId)
+        .execute()
+    }
+    return { Favorite: favourite }
+  })
+
+  // The favourites listing of one kind, newest first, with the items' titles and pictures.
+  app.post('/api/Extra/GetFavorites', async (request): Promise<FavoriteEntry[]> => {
+    const f = readForm(request.body, { UserId: 'int', TypeId: 'int' })
+    const userId = await requireUser(ctx, request, f.UserId)
+    const typeId = required(f.TypeId)
+    const kind = favoriteKinds[typeId]
+    if (!kind) throw new BadRequest()
+    const item = kind === 'video' ? 'VideoInfo' : kind === 'activity' ? 'ActivityInfo' : 'InfoItem'
+    return db
+      .selectFrom('Favorite')
+      .innerJoin(`${item} as item`, 'item.Id', 'Favorite.RelateID')
+      .select([
+        'Favorite.Id as Id',
+        'Favorite.TypeID as TypeId',
+        'Favorite.RelateID as RelateID',
+        'item.Title as Title',
+        'item.TitlePic as TitlePic',
+        'item.UpdateDate as UpdateDate',
+      ])
+      .where('Favorite.UserMemberID', '=', userId)
+      .where('Favorite.TypeID', '=', typeId)
+      .where('Favorite.IsDeleted', '=', 0)
+      .where('item.IsDeleted', '=', 0)
+      .orderBy('Favorite.UpdateDate', 'desc')
+      .orderBy('Favorite.Id', 'desc')
+      .execute() as Promise<FavoriteEntry[]>
+  })
+
+  // Title search over news, reviews, videos and activities, newest first.
+  app.post('/api/Extra/SearchRelateInfos', async (request): Promise<SearchHit[]> => {
+    const body = isRecord(request.body) ? request.body : {}
+    const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
+    const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE))
+    const f = readForm(body, { KeyWord: 'text', TypeId: 'int' })
+    const keyword = f.KeyWord ?? ''
+    const typeId = f.TypeId ?? 0
+    if (keyword.length > MAX_KEYWORD || typeId < 0 || typeId > 4) throw new BadRequest()
+    if (keyword === '') return []
+    const pattern = likePattern(keyword)
+    const titleLike = (table: string) => sql<boolean>`${sql.ref(`${table}.Title`)} like ${pattern} escape '\\'`
+
+    const parts = []
+    if (typeId === 0 || typeId === 1 || typeId === 2) {
+      let q = db
+        .selectFrom('InfoItem')
+        .select([
+          'Id',
+          'Title',
+          sql<number>`case when ${sql.ref('InfoCatID')} = 2 then 1 else 2 end`.as('TypeId'),
+          'TitlePic',
+          'UpdateDate',
+        ])
+        .where('IsDeleted', '=', 0)
+        .where('Status', '=', 2)
+        .where(titleLike('InfoItem'))
+      if (typeId === 1) q = q.where('InfoCatID', '=', 2)
+      if (typeId === 2) q = q.where('InfoCatID', '<>', 2)
+      parts.push(q)
+    }
+    if (typeId === 0 || typeId === 3) {
+      parts.push(
+        db
+          .selectFrom('VideoInfo')
+          .select(['Id', 'Title', sql<number>`3`.as('TypeId'), 'TitlePic', 'UpdateDate'])
+          .where('IsDeleted', '=', 0)
+          .where('Status', '=', 2)
+          .where(titleLike('VideoInfo')),
+      )
+    }
+    if (typeId === 0 || typeId === 4) {
+      parts.push(
+        db
+          .selectFrom('ActivityInfo')
+          .select(['Id', 'Title', sql<number>`4`.as('TypeId'), 'TitlePic', 'UpdateDate'])
+          .where('IsDeleted', '=', 0)
+          .where('Status', '=', 2)
+          .where(titleLike('ActivityInfo')),
+      )
+    }
+    const union = parts.slice(1).reduce((acc, p) => acc.unionAll(p), parts[0])
+    return db
+      .selectFrom(union.as('hits'))
+      .select(['Id', 'Title', 'TypeId', 'TitlePic', 'UpdateDate'])
+      .orderBy('UpdateDate', 'desc')
+      .orderBy('TypeId', 'asc')
+      .orderBy('Id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute() as Promise<SearchHit[]>
+  })
+}

@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { requireUser } from '../auth/session.ts'
+import type { AppContext } from '../context.ts'
+import { BadRequest, Forbidden } from '../errors.ts'
+import { parseQuery, queryTable, type TableSpec } from '../query/index.ts'
+import { readForm, required } from '../query/form.ts'
+import { dbTime } from '../db/seed/random.ts'
+import { recordExists } from '../query/records.ts'
+
+const commentColumns = {
+  Id: 'int',
+  UserMemberID: 'int',
+  CatID: 'int',
+  TypeID: 'int',
+  RelateID: 'int',
+  RelateTitle: 'text',
+  CommentScore: 'int',
+  Floor: 'int',
+  LikeCount: 'int',
+  Content: 'text',
+  Status: 'int',
+  IsDeleted: 'int',
+  UpdateDate: 'datetime',
+} as const
+
+/** Comments and reviews with their author's public name and picture (never the login name). */
+export const commentSpec: TableSpec = {
+  table: 'Comment',
+  columns: { ...commentColumns, NickName: 'text', Avatar: 'text' },
+  filterable: Object.keys(commentColumns).filter((c) => c !== 'Content'),
+  sortable: Object.keys(commentColumns).filter((c) => c !== 'Content' && c !== 'RelateTitle'),
+}
+
+export const favoriteSpec: TableSpec = {
+  table: 'Favorite',
+  columns: { Id: 'int', UserMemberID: 'int', RelateID: 'int', TypeID: 'int', IsDeleted: 'int' },
+}
+
+/** The user id a query names with `UserMemberID` "=", if any. */
+export function namedUser(spec: TableSpec, body: unknown, field = 'UserMemberID'): number | undefined {
+  const c = parseQuery(spec, body).where.find((w) => w.field === field && w.op === '=')
+  return c && c.op === '=' ? Number(c.value) : undefined
+}
+
+const MAX_COMMENT = 5000
+const MAX_TITLE = 200
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const db = ctx.db as unknown as Kysely<any>
+
+  app.post('/api/Social/GetComments', async (request) =>
+    queryTable(ctx, commentSpec, request.body, {
+      from: (d) =>
+        (d as unknown as Kysely<any>)
+          .selectFrom('Comment')
+          .leftJoin('UserMember', 'UserMember.Id', 'Comment.UserMemberID')
+          .select(Object.keys(commentColumns).map((c) => `Comment.${c}`))
+          .select((eb) => [
+            eb.fn.coalesce('UserMember.NickName', eb.val('')).as('NickName'),
+            eb.fn.coalesce('UserMember.Avatar', eb.val('')).as('Avatar'),
+          ]),
+    }),
+  )
+
+  // Creates a comment (CatID 1) or word-of-mouth review (CatID 2) by the session's user; a non-zero
+  // Id changes the text and score of that user's own record.
+  app.post('/api/Social/CommentEdit', async (request) => {
+    const f = readForm(request.body, {
+      Id: 'int',
+      UserMemberID: 'int',
+      CatID: 'int',
+      TypeID: 'int',
+      RelateID: 'int',
+      RelateTitle: 'text',
+      CommentScore: 'int',
+      Content: 'text',
+    })
+    const userId = await requireUser(ctx, request, f.UserMemberID)
+    const content = f.Content ?? ''
+    if (content === '') throw new BadRequest('请输入评论内容！')
+    if (content.length > MAX_COMMENT) throw new BadRequest('评论内容过长！')
+    const now = dbTime(ctx.now())
+
+    if (f.Id !== 0) {
+      const own = await db.selectFrom('Comment').select(['UserMemberID', 'CatID']).where('Id', '=', f.Id!).executeTakeFirst()
+      if (!own) throw new BadRequest()
+      if (own.UserMemberID !== userId) throw new Forbidden()
+      const score = own.CatID === 2 ? required(f.CommentScore) : 0
+      if (own.CatID === 2 && (score < 1 || score > 5)) throw new BadRequest('请选择评分！')
+      await db.updateTable('Comment').set({ Content: content, CommentScore: score, UpdateDate: now }).where('Id', '=', f.Id!).execute()
+      return { Id: f.Id }
+    }
+
+    const catId = required(f.CatID)
+    const typeId = required(f.TypeID)
+    const relateId = required(f.RelateID)
+    // Comments go on articles, videos and activities; reviews on car series.
+    if (catId === 1 ? ![1, 3, 4].includes(typeId) : catId === 2 ? typeId !== 6 : true) throw new BadRequest()
+    const score = catId === 2 ? (f.CommentScore ?? 0) : 0
+    if (catId === 2 && (score < 1 || score > 5)) throw new BadRequest('请选择评分！')
+    const kind = typeId === 1 ? 'article' : typeId === 3 ? 'video' : typeId === 4 ? 'activity' : 'series'
+    if (!(await recordExists(ctx, kind, relateId))) throw new BadRequest()
+
+    const row = await db
+      .insertInto('Comment')
+      .values({
+        UserMemberID: userId,
+        CatID: catId,
+        TypeID: typeId,
+        RelateID: relateId,
+        RelateTitle: (f.RelateTitle ?? '').slice(0, MAX_TITLE),
+        CommentScore: score,
+        Floor: 0,
+        LikeCount: 0,
+        Content: content,
+        Status: 2,
+        IsDeleted: 0,
+        AddDate: now,
+        UpdateDate: now,
+      })
+      .returning('Id')
+      .executeTakeFirstOrThrow()
+    if (typeId === 4) {
+      await db
+        .updateTable('ActivityInfo')
+        .set((eb) => ({ CommentCount: eb('CommentCount', '+', 1) }))
+        .where('Id', '=', relateId)
+        .execute()
+    }
+    return { Id: row.Id }
+  })
+
+  // The favourite state query of the detail screens: only the session's own favourites.
+  app.post('/api/Social/GetFavorites', async (request) => {
+    const userId = await requireUser(ctx, request, namedUser(favoriteSpec, request.body))
+    return queryTable(ctx, favoriteSpec, request.body, {
+      extraWhere: (eb) => eb('Favorite.UserMemberID', '=', userId),
+    })
+  })
+}
