@@ -114,7 +114,10 @@ export interface ActivityCityTable {
   IsDeleted: number
 }
 
-/** An activity (ActivityCatID 1) or test drive (2). Its favourite and comment counts are counted, not stored. */
+/**
+ * An activity (ActivityCatID 1) or test drive (2). `FavoriteCount` and `CommentCount` are counters
+ * that the favourite toggle and the comment post keep.
+ */
 export interface ActivityInfoTable {
   Id: Generated<number>
   Title: string
@@ -134,6 +137,8 @@ export interface ActivityInfoTable {
   EndTime: string
   /** Sign-up deadline. */
   CloseTime: string
+  FavoriteCount: number
+  CommentCount: number
   ActivityUrl: string
   YouHuiPrice: number
   PriceUnit: string

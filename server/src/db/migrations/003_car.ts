@@ -108,6 +108,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('StartTime', TEXT, text)
     .addColumn('EndTime', TEXT, text)
     .addColumn('CloseTime', TEXT, text)
+    .addColumn('FavoriteCount', INT, int)
+    .addColumn('CommentCount', INT, int)
     .addColumn('ActivityUrl', TEXT, text)
     .addColumn('YouHuiPrice', REAL, int)
     .addColumn('PriceUnit', TEXT, text)
