@@ -1,0 +1,390 @@
+// Operations of the car finder and the sign-up under api/Extra: the series summary refresh, the
+// related items of a series, the condition filter, the models with drive details, the parameter
+// comparison and the sign-up order.
+import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import type { CarParamRow, CarSearch, CarSeriesRelateInfo, ExtraCarModel } from '@kelvra/types'
+import { requireUser } from '../auth/session.ts'
+import type { AppContext } from '../context.ts'
+import { dbTime } from '../db/seed/random.ts'
+import { BadRequest, Forbidden } from '../errors.ts'
+import { countTable, MAX_PAGE_SIZE, queryTable, wholeNumber, type TableSpec } from '../query/index.ts'
+import { fieldOf, isRecord, readForm } from '../query/form.ts'
+import { modelSources, modelsWithSeries, textOf } from './car.ts'
+
+type AnyDb = Kysely<any>
+
+// ---- series summary ----
+
+/** What counts toward a series' summary: published, present records that name the series. */
+async function seriesFigures(db: AnyDb, seriesId: number) {
+  const articles = await db
+    .selectFrom('InfoItem')
+    .select(['InfoCatID', sql<number>`count(*)`.as('n')])
+    .where('CarSeriesID', '=', seriesId)
+    .where('Status', '=', 2)
+    .where('IsDeleted', '=', 0)
+    .groupBy('InfoCatID')
+    .execute()
+  const videos = await db
+    .selectFrom('VideoInfo')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('CarSeriesID', '=', seriesId)
+    .where('Status', '=', 2)
+    .where('IsDeleted', '=', 0)
+    .executeTakeFirst()
+  // Word-of-mouth reviews are comments of CatID 2 on the series (TypeID 6); Status 2 = published.
+  const reviews = await db
+    .selectFrom('Comment')
+    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(${sql.ref('CommentScore')}), 0)`.as('total')])
+    .where('CatID', '=', 2)
+    .where('TypeID', '=', 6)
+    .where('RelateID', '=', seriesId)
+    .where('Status', '=', 2)
+    .where('IsDeleted', '=', 0)
+    .executeTakeFirst()
+  const count = (cat: number) => Number(articles.find((a) => Number(a.InfoCatID) === cat)?.n ?? 0)
+  const praiseCount = Number(reviews?.n ?? 0)
+  const total = Number(reviews?.total ?? 0)
+  return {
+    ZXCount: count(2),
+    PCCount: count(4),
+    SPCount: Number(videos?.n ?? 0),
+    PraiseCount: praiseCount,
+    // Mean score to one decimal (half up); 0 while the series has no review.
+    PraiseSore: praiseCount === 0 ? 0 : Math.round((total * 10) / praiseCount) / 10,
+  }
+}
+
+/**
+ * Makes sure a present series has its summary record and brings it up to date. Returns false when
+ * there is no such series.
+ */
+export async function refreshSeriesInfo(ctx: AppContext, seriesId: number): Promise<boolean> {
+  const db = ctx.db as unknown as AnyDb
+  const series = await db
+    .selectFrom('CarSeries')
+    .select(['SeriesName', 'FirstPic'])
+    .where('Id', '=', seriesId)
+    .where('IsDeleted', '=', 0)
+    .executeTakeFirst()
+  if (!series) return false
+  const values = {
+    SeriesName: series.SeriesName,
+    FirstPic: series.FirstPic,
+    ...(await seriesFigures(db, seriesId)),
+    UpdateDate: dbTime(ctx.now()),
+  }
+  await db
+    .insertInto('CarSeriesInfo')
+    .values({ CarSeriesID: seriesId, ...values })
+    .onConflict((oc) => oc.column('CarSeriesID').doUpdateSet(values))
+    .execute()
+  return true
+}
+
+// ---- related items ----
+
+const relatedKinds: Record<number, { table: 'InfoItem' | 'VideoInfo'; infoCat?: number }> = {
+  1: { table: 'InfoItem', infoCat: 2 },
+  2: { table: 'InfoItem', infoCat: 4 },
+  3: { table: 'VideoInfo' },
+}
+
+function pageOf(body: Record<string, unknown>) {
+  const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
+  const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE))
+  return { pageSize, pageNum }
+}
+
+// ---- condition filter and models ----
+
+export const carSearchSpec: TableSpec = {
+  table: 'CarModel',
+  columns: {
+    Id: 'int',
+    CarSeriesID: 'int',
+    SeriesName: 'text',
+    FirstPic: 'text',
+    PriceRange: 'text',
+    RecommendedPrice: 'real',
+    CheShenJieGou: 'text',
+    PaiLiangSheng: 'real',
+    RanQiXingShi: 'text',
+    ZuoWeiShu: 'int',
+    IsDeleted: 'int',
+  },
+  sources: modelSources,
+}
+
+function carSearchQuery(db: AnyDb) {
+  return modelsWithSeries(db).select([
+    'CarModel.Id as Id',
+    'CarModel.CarSeriesID as CarSeriesID',
+    textOf('CarSeries.SeriesName').as('SeriesName'),
+    textOf('CarSeries.FirstPic').as('FirstPic'),
+    textOf('CarSeries.PriceRange').as('PriceRange'),
+    'CarModel.RecommendedPrice as RecommendedPrice',
+    'CarModel.CheShenJieGou as CheShenJieGou',
+    'CarModel.PaiLiangSheng as PaiLiangSheng',
+    'CarModel.RanQiXingShi as RanQiXingShi',
+    'CarModel.ZuoWeiShu as ZuoWeiShu',
+    'CarModel.IsDeleted as IsDeleted',
+  ])
+}
+
+/** The filter covers the catalogue as published: published models of published, present series. */
+const inCatalogue = (eb: any) =>
+  eb.and([eb('CarModel.State', '=', 2), eb('CarSeries.State', '=', 2), eb('CarSeries.IsDeleted', '=', 0)])
+
+export const extraModelSpec: TableSpec = {
+  table: 'CarModel',
+  columns: {
+    Id: 'int',
+    ModleName: 'text',
+    QuDongFangShi: 'text',
+    JianChen: 'text',
+    RecommendedPrice: 'real',
+    ReferencePrice: 'real',
+    ModelCatName: 'text',
+    CarModelCatID: 'int',
+    CarSeriesID: 'int',
+    SeriesName: 'text',
+    FirstPic: 'text',
+    PriceRange: 'text',
+    State: 'int',
+    IsDeleted: 'int',
+  },
+  sources: modelSources,
+}
+
+function extraModelQuery(db: AnyDb) {
+  return modelsWithSeries(db).select([
+    'CarModel.Id as Id',
+    'CarModel.ModleName as ModleName',
+    'CarModel.QuDongFangShi as QuDongFangShi',
+    'CarModel.JianChen as JianChen',
+    'CarModel.RecommendedPrice as RecommendedPrice',
+    'CarModel.ReferencePrice as ReferencePrice',
+    textOf('CarModelCat.ModelCatName').as('ModelCatName'),
+    'CarModel.CarModelCatID as CarModelCatID',
+    'CarModel.CarSeriesID as CarSeriesID',
+    textOf('CarSeries.SeriesName').as('SeriesName'),
+    textOf('CarSeries.FirstPic').as('FirstPic'),
+    textOf('CarSeries.PriceRange').as('PriceRange'),
+    'CarModel.State as State',
+    'CarModel.IsDeleted as IsDeleted',
+  ])
+}
+
+// ---- parameters ----
+
+export const carParamSpec: TableSpec = {
+  table: 'CarParam',
+  columns: { Id: 'int', CarModelID: 'int', IsDeleted: 'int', ParamValues: 'text' },
+  hidden: ['ParamValues'],
+}
+
+function carParamQuery(db: AnyDb) {
+  return db
+    .selectFrom('CarParam')
+    .leftJoin('CarModel', 'CarModel.Id', 'CarParam.CarModelID')
+    .leftJoin('CarSeries', 'CarSeries.Id', 'CarModel.CarSeriesID')
+    .select([
+      'CarParam.Id as Id',
+      textOf('CarSeries.SeriesName').as('SeriesName'),
+      textOf('CarModel.ModleName').as('ModleName'),
+      'CarParam.ParamValues as ParamValues',
+    ])
+}
+
+/** A model's display name, then its values in title order. */
+function paramRow(row: { SeriesName: string; ModleName: string; ParamValues: string }): CarParamRow {
+  let values: unknown
+  try {
+    values = JSON.parse(row.ParamValues)
+  } catch {
+    values = []
+  }
+  const texts = Array.isArray(values) ? values.map((v) => (v === null || v === undefined ? '' : String(v))) : []
+  return [[row.SeriesName, row.ModleName].filter(Boolean).join(' '), ...texts]
+}
+
+// ---- orders ----
+
+const MAX_COUNT = 10000
+const limits = { ContactName: 50, Phone: 30, Email: 100, Msg: 500, Address: 200 } as const
+
+/** The order number: the day it was placed and the order's id, which makes it unique. */
+export function orderNumber(day: Date, id: number): string {
+  return dbTime(day).slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0')
+}
+
+/** Money to the cent. */
+function cents(n: number): number {
+  return Math.round(n * 100) / 100
+}
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const db = ctx.db as unknown as AnyDb
+
+  app.post('/api/Extra/SeriesInfoHandle', async (request) => {
+    const f = readForm(request.body, { CarSeriesID: 'int', HandleType: 'int' })
+    const seriesId = f.CarSeriesID ?? 0
+    // Screens of items without a series send 0: there is nothing to keep.
+    if (seriesId <= 0) return {}
+    // Every kind of call brings the whole summary up to date; the counts are cheap.
+    if (!(await refreshSeriesInfo(ctx, seriesId))) throw new BadRequest('该车系不存在！')
+    return {}
+  })
+
+  app.post('/api/Extra/GetCarSeriesRelateInfos', async (request): Promise<CarSeriesRelateInfo[]> => {
+    const body = isRecord(request.body) ? request.body : {}
+    const { pageSize, pageNum } = pageOf(body)
+    const f = readForm(body, { CarSeriesID: 'int', TypeId: 'int' })
+    const kind = relatedKinds[f.TypeId ?? 0]
+    if (!kind || f.CarSeriesID === undefined) throw new BadRequest()
+    let q = db
+      .selectFrom(kind.table)
+      .select([
+        'Id',
+        sql<number>`${f.TypeId}`.as('TypeId'),
+        'Title',
+        'TitlePic',
+        'UpdateDate',
+        'AddDate',
+        'Id as RelateID',
+      ])
+      .where('CarSeriesID', '=', f.CarSeriesID)
+      .where('Status', '=', 2)
+      .where('IsDeleted', '=', 0)
+    if (kind.infoCat !== undefined) q = q.where('InfoCatID', '=', kind.infoCat)
+    const rows = await q
+      .orderBy('UpdateDate', 'desc')
+      .orderBy('Id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute()
+    return rows.map((r) => ({ ...r, TypeId: Number(r.TypeId) }))
+  })
+
+  app.post('/api/Extra/GetCarSearchCount', async (request) =>
+    countTable(ctx, carSearchSpec, request.body, { from: (d) => carSearchQuery(d as AnyDb), extraWhere: inCatalogue }),
+  )
+
+  app.post('/api/Extra/GetCarSearchs', async (request) =>
+    queryTable<CarSearch>(ctx, carSearchSpec, request.body, {
+      from: (d) => carSearchQuery(d as AnyDb),
+      extraWhere: inCatalogue,
+    }),
+  )
+
+  app.post('/api/Extra/GetExtraCarModels', async (request) =>
+    queryTable<ExtraCarModel>(ctx, extraModelSpec, request.body, { from: (d) => extraModelQuery(d as AnyDb) }),
+  )
+
+  app.post('/api/Extra/GetCarParams', async (request) =>
+    queryTable<CarParamRow>(ctx, carParamSpec, request.body, { from: (d) => carParamQuery(d as AnyDb), map: paramRow }),
+  )
+
+  // Every title, in display order. The comparison table shows a fixed number of rows whatever
+  // page it names, so the page fields are checked but do not cut the list.
+  app.post('/api/Extra/GetCarParamsTitle', async (request): Promise<string[]> => {
+    const body = isRecord(request.body) ? request.body : {}
+    if (fieldOf(body, 'PageSize') !== undefined || fieldOf(body, 'PageNum') !== undefined) pageOf(body)
+    const rows = await db.selectFrom('CarParamTitle').select('Title').where('IsDeleted', '=', 0).orderBy('Id', 'asc').execute()
+    return rows.map((r) => r.Title)
+  })
+
+  // The sign-up: a new order (Id 0) of the session's user, or a change of the user's own order
+  // while it is still only submitted. Number, amount, state and transaction are the server's.
+  app.post('/api/Extra/OrderHandle', async (request) => {
+    const f = readForm(request.body, {
+      Id: 'int',
+      ActivityInfoID: 'int',
+      UserMemberID: 'int',
+      ContactName: 'text',
+      Phone: 'text',
+      Email: 'text',
+      Msg: 'text',
+      Address: 'text',
+      SCount: 'int',
+      Status: 'int',
+      PayTypeID: 'int',
+      transaction_id: 'int',
+    })
+    const userId = await requireUser(ctx, request, f.UserMemberID)
+
+    const count = f.SCount ?? 0
+    if (count < 1 || count > MAX_COUNT) throw new BadRequest('报名人数超出范围！')
+    const contact = {
+      ContactName: (f.ContactName ?? '').trim(),
+      Phone: (f.Phone ?? '').trim(),
+      Email: (f.Email ?? '').trim(),
+      Msg: (f.Msg ?? '').trim(),
+      Address: (f.Address ?? '').trim(),
+    }
+    if (!contact.ContactName) throw new BadRequest('请填写联系人！')
+    if (!contact.Phone) throw new BadRequest('请填写手机号码！')
+    if (!contact.Email) throw new BadRequest('请填写邮箱！')
+    for (const [k, max] of Object.entries(limits)) if (contact[k as keyof typeof limits].length > max) throw new BadRequest()
+
+    const payType = f.PayTypeID ?? 0
+    if (![0, 1, 2].includes(payType)) throw new BadRequest()
+
+    const now = ctx.now()
+    const stamp = dbTime(now)
+    return db.transaction().execute(async (trx) => {
+      if (f.Id !== 0) {
+        const order = await trx
+          .selectFrom('Order')
+          .select(['Id', 'UserMemberID', 'ActivityInfoID', 'Status', 'OrderNum'])
+          .where('Id', '=', f.Id!)
+          .where('IsDeleted', '=', 0)
+          .executeTakeFirst()
+        if (!order) throw new BadRequest('该订单不存在！')
+        if (order.UserMemberID !== userId) throw new Forbidden()
+        if (order.Status !== 1) throw new BadRequest('该订单已处理，不能修改！')
+        const activity = await trx.selectFrom('ActivityInfo').select('YouHuiPrice').where('Id', '=', order.ActivityInfoID).executeTakeFirst()
+        const amount = cents(count * Number(activity?.YouHuiPrice ?? 0))
+        await trx
+          .updateTable('Order')
+          .set({ ...contact, SCount: count, Amount: amount, UpdateDate: stamp })
+          .where('Id', '=', order.Id)
+          .execute()
+        return { Id: order.Id, OrderNum: order.OrderNum, Amount: amount }
+      }
+
+      const activityId = f.ActivityInfoID ?? 0
+      const activity = await trx
+        .selectFrom('ActivityInfo')
+        .select(['Id', 'YouHuiPrice'])
+        .where('Id', '=', activityId)
+        .where('IsDeleted', '=', 0)
+        .executeTakeFirst()
+      if (!activity) throw new BadRequest('该活动不存在！')
+      const amount = cents(count * Number(activity.YouHuiPrice))
+      const row = await trx
+        .insertInto('Order')
+        .values({
+          ActivityInfoID: activityId,
+          UserMemberID: userId,
+          ...contact,
+          SCount: count,
+          Status: 1,
+          PayTypeID: payType,
+          transaction_id: 0,
+          OrderNum: '',
+          Amount: amount,
+          IsDeleted: 0,
+          AddDate: stamp,
+          UpdateDate: stamp,
+        })
+        .returning('Id')
+        .executeTakeFirstOrThrow()
+      const orderNum = orderNumber(now, Number(row.Id))
+      await trx.updateTable('Order').set({ OrderNum: orderNum }).where('Id', '=', row.Id).execute()
+      return { Id: Number(row.Id), OrderNum: orderNum, Amount: amount }
+    })
+  })
+}
