@@ -28,6 +28,8 @@ export interface WindowHandle {
   readonly parent: WindowHandle | null
   readonly visible: boolean
   style: WindowStyle
+  /** The element the screen's template renders into (its scrolling content). */
+  readonly root: HTMLElement
 }
 
 export type EventHandler = (detail: any) => void | Promise<void>
@@ -38,6 +40,8 @@ export type EventHandler = (detail: any) => void | Promise<void>
  */
 export interface ScreenContext {
   readonly win: WindowHandle
+  /** The screen's root element (its window's content); delegated bindings listen here. */
+  readonly root: HTMLElement
   /** Runs once, when the runtime is ready for this window (its start-up code). */
   ready(fn: () => void | Promise<void>): void
   /** Listens on this window for a named event fired by `fire`. */
@@ -50,7 +54,9 @@ export interface ScreenContext {
   create(options: PreloadOptions): WindowHandle
   /** Appends a child window to this window's area and displays it. */
   append(child: WindowHandle): void
+  /** Shows a window in front of its siblings with an animation (ms long). */
   show(id: string | WindowHandle, animation?: Animation, ms?: number): void
+  /** Hides a window without animation. */
   hide(id: string | WindowHandle): void
   getWindowById(id: string): WindowHandle | null
   /** Fires a named event at a window; asynchronous, the payload is copied. Unknown ids do nothing. */

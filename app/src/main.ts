@@ -1,0 +1,15 @@
+// Boots the runtime and opens the launch screen `guide`.
+import './styles/index.css'
+import { loadConfig } from './core/config.ts'
+import { installKeys, windows } from './runtime/index.ts'
+import { pageModules } from './views/index.ts'
+
+windows.configure({ resolver: pageModules, root: document.getElementById('kv-root') ?? undefined })
+installKeys(windows)
+
+// the settings are read before any screen starts, since every address comes from them
+void loadConfig().then(() => {
+  // the launch page is the app's first window: displayed at once, under the splash screen
+  windows.preload({ id: 'guide', url: 'guide', styles: { popGesture: 'none' } })
+  windows.show('guide', 'none', 0)
+})

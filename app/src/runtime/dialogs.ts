@@ -1,0 +1,109 @@
+// Dialogs: toast, alert with a callback, confirm with a title and named buttons, the waiting dialog and the
+// mask over one window. Drawn with Vant; the waiting dialog is one loading toast shared by nested callers.
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { Win } from './windows.ts'
+
+type ToastHandle = ReturnType<typeof showLoadingToast>
+
+let multipleAllowed = false
+function ensureMultiple(): void {
+  // toasts must not replace the waiting dialog, nor it them
+  if (!multipleAllowed) {
+    allowMultipleToast(true)
+    multipleAllowed = true
+  }
+}
+
+let waiting: ToastHandle | null = null
+let waitingCount = 0
+
+/** A mask over one window: keeps taps away from its screen while it works. */
+export interface Mask {
+  show(): void
+  close(): void
+}
+
+const masks = new WeakMap<HTMLElement, { el: HTMLElement; count: number }>()
+
+export function createMask(host: HTMLElement): Mask {
+  return {
+    show() {
+      let entry = masks.get(host)
+      if (!entry) {
+        const el = document.createElement('div')
+        el.className = 'kv-mask'
+        entry = { el, count: 0 }
+        masks.set(host, entry)
+      }
+      if (entry.count++ === 0) host.appendChild(entry.el)
+    },
+    close() {
+      const entry = masks.get(host)
+      if (!entry || entry.count === 0) return
+      if (--entry.count === 0) entry.el.remove()
+    },
+  }
+}
+
+export const dialogs = {
+  toast(text: string): void {
+    ensureMultiple()
+    showToast({ message: text, position: 'bottom', className: 'kv-toast' })
+  },
+
+  /** An alert with one button; the callback runs when it is closed. */
+  alert(text: string, callback?: () => void, title = '提示', button = '确定'): Promise<void> {
+    return showDialog({ title, message: text, confirmButtonText: button, className: 'kv-alert' })
+      .catch(() => undefined)
+      .then(() => callback?.())
+  },
+
+  /**
+   * A confirm dialog; buttons are [first, second] as the phone shows them, the second being the affirmative
+   * one. Resolves with the index of the button pressed (0 also when dismissed otherwise).
+   */
+  confirm(message: string, title = '提示', buttons: [string, string] = ['取消', '确定']): Promise<number> {
+    return showConfirmDialog({
+      title,
+      message,
+      cancelButtonText: buttons[0],
+      confirmButtonText: buttons[1],
+      className: 'kv-confirm',
+    }).then(
+      () => 1,
+      () => 0,
+    )
+  },
+
+  showWaiting(text = '等待中...'): void {
+    ensureMultiple()
+    waitingCount++
+    if (waiting) {
+      waiting.message = text
+      return
+    }
+    waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'kv-waiting' })
+  },
+
+  closeWaiting(): void {
+    if (waitingCount > 0) waitingCount--
+    if (waitingCount === 0 && waiting) {
+      waiting.close()
+      waiting = null
+    }
+  },
+
+  createMask,
+
+  /** The mask and waiting dialog of a window's busy work. */
+  busyHooks: {
+    begin(win: Win, text: string) {
+      createMask(win.el).show()
+      dialogs.showWaiting(text)
+    },
+    end(win: Win) {
+      dialogs.closeWaiting()
+      createMask(win.el).close()
+    },
+  },
+}

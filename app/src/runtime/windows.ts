@@ -1,0 +1,501 @@
+// The window manager.
+//
+// Every screen runs in a window: an absolutely positioned layer inside one root element. A window is created
+// once per id (a second preload returns it and loads nothing), loads its page at once and runs the screen's
+// start-up code hidden; its template is rendered when the window is first displayed. Showing brings a window
+// in front of its siblings with a named animation; hiding keeps its state and its scroll position.
+//
+// Each window has one task queue. Start-up code, events, taps, timers and back actions of a window run on it
+// one at a time, and an async task holds the queue until it settles: "one script thread per window".
+//
+// Events: fire(target, name, payload) copies the payload (structured clone) and queues the receiver's
+// handlers; it returns at once. Firing at an id that has no window does nothing.
+//
+// Back: the back key goes to the window in front (the front root window, then its front child, and so on).
+// The default back action of a top-level window hides it with the closing animation; that of a child window
+// passes the request to its parent.
+import { createApp, toRaw, type App } from 'vue'
+import type { PageModules, PageResolver } from './screen.ts'
+import type { Animation, EventHandler, PreloadOptions, ScreenContext, WindowHandle, WindowStyle } from './types.ts'
+
+type Task = () => unknown
+
+const CLOSING: Record<Animation, Animation | string> = {
+  'slide-in-right': 'slide-out-right',
+  'pop-in': 'pop-out',
+  'fade-in': 'fade-out',
+  none: 'none',
+}
+
+/** The closing animation's length when a window leaves by its default back action. */
+export const CLOSE_MS = 300
+
+/** Hooks the manager uses for the mask and waiting dialog of `busy` (set by the dialogs service). */
+export interface BusyHooks {
+  begin(win: Win, text: string): void
+  end(win: Win): void
+}
+
+function report(error: unknown): void {
+  console.error(error)
+}
+
+/** A deep copy of an event payload; values that cannot be cloned travel as their JSON form. */
+export function copyPayload(payload: unknown): unknown {
+  if (payload === undefined || payload === null) return {}
+  try {
+    return structuredClone(toRaw(payload))
+  } catch {
+    return JSON.parse(JSON.stringify(payload))
+  }
+}
+
+export class Win implements WindowHandle {
+  readonly id: string
+  readonly page: string
+  parent: Win | null
+  readonly children: Win[] = []
+  style: WindowStyle
+  /** The layer: positioned inside the parent's layer (or the root element) by the style. */
+  readonly el: HTMLElement
+  /** The scrolling content the template renders into. */
+  readonly root: HTMLElement
+  visible = false
+  /** Child windows are displayed once appended. */
+  attached = false
+  z = 0
+  readonly handlers = new Map<string, EventHandler[]>()
+  backAction: (() => void) | null = null
+  keysHandled = true
+  lastAnimation: Animation = 'slide-in-right'
+  modules: PageModules | null = null
+  model: object | null = null
+  /** Resolves when the screen's factory has run (the model exists), whatever the outcome. */
+  loaded: Promise<void>
+  /** Resolves when the template has been rendered (or there is none). */
+  rendered: Promise<void> | null = null
+  readyFns: Array<() => unknown> = []
+  started = false
+  app: App | null = null
+  ctx!: ScreenContext
+  savedScroll = 0
+  closeTimer: ReturnType<typeof setTimeout> | null = null
+  private queue: Promise<void> = Promise.resolve()
+  private pending = 0
+  private markLoaded!: () => void
+
+  constructor(options: PreloadOptions, parent: Win | null, style: WindowStyle) {
+    this.id = options.id
+    this.page = options.url
+    this.parent = parent
+    this.style = { ...style }
+    this.el = document.createElement('div')
+    this.el.className = 'kv-window'
+    this.el.dataset.windowId = this.id
+    this.el.dataset.page = this.page
+    this.root = document.createElement('div')
+    this.root.className = 'kv-window-content'
+    this.el.appendChild(this.root)
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve))
+    this.applyStyle()
+    this.setVisible(false)
+  }
+
+  /** Queues a task on this window; resolves when it has run (errors are reported, never thrown). */
+  enqueue(task: Task): Promise<void> {
+    this.pending++
+    const run = this.queue.then(async () => {
+      try {
+        await task()
+      } catch (error) {
+        report(error)
+      } finally {
+        this.pending--
+      }
+    })
+    this.queue = run
+    return run
+  }
+
+  /** Resolves once the queue has nothing left to run (tests, and callers that wait for a screen). */
+  async idle(): Promise<void> {
+    while (this.pending > 0) await this.queue
+  }
+
+  loadDone(): void {
+    this.markLoaded()
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible
+    this.el.dataset.visible = String(visible)
+  }
+
+  applyStyle(): void {
+    const s = this.style
+    const st = this.el.style
+    st.top = s.top ?? '0px'
+    st.bottom = s.bottom ?? '0px'
+    this.root.classList.toggle('kv-no-scrollbar', s.scrollIndicator === 'none')
+    this.el.classList.toggle('kv-accelerated', !!s.hardwareAccelerated)
+  }
+
+  /** The gesture setting in force: top-level windows close by the edge swipe unless turned off. */
+  get popGesture(): 'close' | 'none' {
+    return this.style.popGesture ?? (this.parent ? 'none' : 'close')
+  }
+
+  descendants(): Win[] {
+    return this.children.flatMap((c) => [c, ...c.descendants()])
+  }
+}
+
+export interface WindowManagerOptions {
+  resolver?: PageResolver
+  /** The element the windows live in (default: #kv-root, created in the body when missing). */
+  root?: HTMLElement
+}
+
+export class WindowManager {
+  private readonly all = new Map<string, Win>()
+  private resolver: PageResolver = () => null
+  private rootEl: HTMLElement | null = null
+  private zTop = 0
+  private busyHooks: BusyHooks | null = null
+
+  constructor(options: WindowManagerOptions = {}) {
+    this.configure(options)
+  }
+
+  configure(options: WindowManagerOptions): void {
+    if (options.resolver) this.resolver = options.resolver
+    if (options.root) this.rootEl = options.root
+  }
+
+  setBusyHooks(hooks: BusyHooks | null): void {
+    this.busyHooks = hooks
+  }
+
+  get root(): HTMLElement {
+    if (!this.rootEl) {
+      let el = document.getElementById('kv-root')
+      if (!el) {
+        el = document.createElement('div')
+        el.id = 'kv-root'
+        document.body.appendChild(el)
+      }
+      this.rootEl = el
+    }
+    return this.rootEl
+  }
+
+  /** Whether the app has a screen for this page. */
+  isKnownPage(page: string): boolean {
+    return this.resolver(page) !== null
+  }
+
+  getWindowById(id: string): Win | null {
+    return this.all.get(id) ?? null
+  }
+
+  /** Every window, in creation order (tests and diagnostics). */
+  list(): Win[] {
+    return [...this.all.values()]
+  }
+
+  private find(target: string | WindowHandle | null | undefined): Win | null {
+    if (!target) return null
+    if (typeof target === 'string') return this.all.get(target) ?? null
+    const win = this.all.get(target.id)
+    return win === target ? win : null
+  }
+
+  /** Creates a top-level window hidden and runs its start-up code; an existing id returns its window. */
+  preload(options: PreloadOptions): Win {
+    const existing = this.all.get(options.id)
+    if (existing) return existing
+    const win = new Win(options, null, options.styles ?? {})
+    this.all.set(win.id, win)
+    this.root.appendChild(win.el)
+    this.start(win)
+    return win
+  }
+
+  /** Creates a child window of `parent`, hidden until appended; an existing id returns its window. */
+  create(parent: Win, options: PreloadOptions): Win {
+    const existing = this.all.get(options.id)
+    if (existing) return existing
+    const win = new Win(options, parent, options.styles ?? {})
+    this.all.set(win.id, win)
+    parent.children.push(win)
+    parent.el.appendChild(win.el)
+    this.start(win)
+    return win
+  }
+
+  /** Appends a child window to the parent's area and displays it in front of its siblings. */
+  append(parent: Win, child: Win): void {
+    if (child === parent) return
+    if (child.parent !== parent) {
+      if (child.parent) child.parent.children.splice(child.parent.children.indexOf(child), 1)
+      else if (child.el.parentNode) child.el.remove()
+      child.parent = parent
+      parent.children.push(child)
+      parent.el.appendChild(child.el)
+    }
+    child.attached = true
+    void this.display(child, 'none', 0)
+  }
+
+  /**
+   * Shows a window in front of its siblings with an animation; resolves when the animation has ended.
+   * A known screen whose window was never created is created first (top-level, ordinary style); an
+   * unknown id does nothing. Showing a window already displayed only brings it to the front.
+   */
+  show(target: string | WindowHandle, animation: Animation = 'slide-in-right', ms = 300): void {
+    void this.showAnimated(target, animation, ms)
+  }
+
+  /** As show; resolves when the animation has ended. */
+  showAnimated(target: string | WindowHandle, animation: Animation = 'slide-in-right', ms = 300): Promise<void> {
+    let win = this.find(target)
+    if (!win && typeof target === 'string' && !target.includes('/') && this.isKnownPage(target)) {
+      win = this.preload({ id: target, url: target, styles: {} })
+    }
+    if (!win) return Promise.resolve()
+    if (win.parent && !win.attached) win.attached = true
+    return this.display(win, animation, ms)
+  }
+
+  private display(win: Win, animation: Animation, ms: number): Promise<void> {
+    const wasShown = win.visible && win.closeTimer === null
+    this.cancelClose(win)
+    win.setVisible(true)
+    win.z = ++this.zTop
+    win.el.style.zIndex = String(win.z)
+    for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
+    void this.render(win)
+    if (wasShown || animation === 'none' || ms <= 0) {
+      win.el.style.animation = ''
+      return Promise.resolve()
+    }
+    win.lastAnimation = animation
+    return this.animate(win, animation, ms)
+  }
+
+  private animate(win: Win, name: string, ms: number): Promise<void> {
+    const el = win.el
+    el.style.animation = 'none'
+    void el.offsetWidth // restart the animation when the same one is asked again
+    el.style.animation = `kv-${name} ${ms}ms ease-out both`
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        if (el.style.animation.startsWith(`kv-${name} `)) el.style.animation = ''
+        resolve()
+      }, ms),
+    )
+  }
+
+  private cancelClose(win: Win): void {
+    if (win.closeTimer !== null) {
+      clearTimeout(win.closeTimer)
+      win.closeTimer = null
+      win.el.classList.remove('kv-closing')
+    }
+  }
+
+  /** Hides a window, without animation unless a closing animation is named. */
+  hide(target: string | WindowHandle, closing?: string, ms = CLOSE_MS): void {
+    const win = this.find(target)
+    if (!win || !win.visible) return
+    for (const w of [win, ...win.descendants()]) w.savedScroll = w.root.scrollTop
+    win.setVisible(false)
+    this.cancelClose(win)
+    if (!closing || closing === 'none' || ms <= 0) {
+      win.el.style.animation = ''
+      return
+    }
+    // the layer stays displayed while it animates out
+    win.el.classList.add('kv-closing')
+    win.el.style.animation = `kv-${closing} ${ms}ms ease-in both`
+    win.closeTimer = setTimeout(() => {
+      win.closeTimer = null
+      win.el.classList.remove('kv-closing')
+      win.el.style.animation = ''
+    }, ms)
+  }
+
+  /** The default back action: a top-level window hides with its closing animation, a child asks its parent. */
+  defaultBack(win: Win): void {
+    if (win.parent) this.back(win.parent)
+    else this.hide(win, CLOSING[win.lastAnimation], CLOSE_MS)
+  }
+
+  /** Runs a window's back action on its queue. */
+  back(win: Win): Promise<void> {
+    return win.enqueue(() => (win.backAction ? win.backAction() : this.defaultBack(win)))
+  }
+
+  /** The window in front: the front visible top-level window, then its front displayed child, and so on. */
+  frontWindow(): Win | null {
+    const front = (list: Win[]) =>
+      list.filter((w) => w.visible && (!w.parent || w.attached)).reduce<Win | null>((a, w) => (!a || w.z > a.z ? w : a), null)
+    let win = front([...this.all.values()].filter((w) => !w.parent))
+    if (!win) return null
+    for (let next = front(win.children); next; next = front(next.children)) win = next
+    return win
+  }
+
+  /** The phone's back key. */
+  backKey(): Promise<void> {
+    const win = this.frontWindow()
+    return win ? this.back(win) : Promise.resolve()
+  }
+
+  /** A swipe from the left edge: leaves the window in front when its gesture is on. */
+  edgeSwipe(): Promise<void> {
+    const win = this.frontWindow()
+    return win && win.popGesture === 'close' ? this.back(win) : Promise.resolve()
+  }
+
+  /** Delivers an event asynchronously with a copy of the payload; unknown targets do nothing. */
+  fire(target: string | WindowHandle | null | undefined, event: string, payload?: unknown): void {
+    const win = this.find(target)
+    if (!win) return
+    const detail = copyPayload(payload)
+    void win.enqueue(async () => {
+      for (const handler of [...(win.handlers.get(event) ?? [])]) await handler(detail)
+    })
+  }
+
+  /** Renders the window's template once its model exists (the first display). */
+  private render(win: Win): Promise<void> {
+    win.rendered ??= (async () => {
+      await win.loaded
+      const loader = win.modules?.view
+      if (!loader) return
+      try {
+        const view = (await loader()).default
+        const app = createApp(view, { m: win.model ?? {} })
+        app.config.errorHandler = (error) => report(error)
+        app.mount(win.root)
+        win.app = app
+      } catch (error) {
+        report(error)
+      }
+    })()
+    return win.rendered
+  }
+
+  private start(win: Win): void {
+    win.ctx = this.context(win)
+    win.modules = this.resolver(win.page)
+    void win.enqueue(async () => {
+      try {
+        const loader = win.modules?.model
+        if (loader) win.model = (await loader()).default.factory(win.ctx)
+      } finally {
+        win.loadDone()
+      }
+      win.started = true
+      const fns = win.readyFns.splice(0)
+      for (const fn of fns) await fn()
+    })
+  }
+
+  private context(win: Win): ScreenContext {
+    const wm = this
+    const timers = new Map<number, { t: ReturnType<typeof setTimeout>; repeat: boolean }>()
+    let nextTimer = 1
+    const ctx: ScreenContext = {
+      win,
+      root: win.root,
+      ready(fn) {
+        if (win.started) void win.enqueue(fn)
+        else win.readyFns.push(fn)
+      },
+      on(event, handler) {
+        const list = win.handlers.get(event) ?? []
+        list.push(handler)
+        win.handlers.set(event, list)
+      },
+      task(fn) {
+        return (...args) => void win.enqueue(() => fn(...args))
+      },
+      preload: (options) => wm.preload(options),
+      create: (options) => wm.create(win, options),
+      append(child) {
+        const c = wm.find(child)
+        if (c) wm.append(win, c)
+      },
+      show: (id, animation, ms) => wm.show(id, animation, ms),
+      hide: (id) => wm.hide(id),
+      getWindowById: (id) => wm.getWindowById(id),
+      fire: (target, event, payload) => wm.fire(target, event, payload),
+      setBackAction(fn) {
+        win.backAction = fn
+      },
+      defaultBack: () => wm.defaultBack(win),
+      back() {
+        if (win.backAction) win.backAction()
+        else wm.defaultBack(win)
+      },
+      setKeysHandled(handled) {
+        win.keysHandled = handled
+      },
+      setStyle(style) {
+        win.style = { ...win.style, ...style }
+        win.applyStyle()
+      },
+      scrollTop() {
+        win.root.scrollTop = 0
+        win.savedScroll = 0
+      },
+      setTimeout(fn, ms) {
+        const id = nextTimer++
+        timers.set(id, {
+          repeat: false,
+          t: setTimeout(() => {
+            timers.delete(id)
+            void win.enqueue(fn)
+          }, ms),
+        })
+        return id
+      },
+      setInterval(fn, ms) {
+        const id = nextTimer++
+        timers.set(id, { repeat: true, t: setInterval(() => void win.enqueue(fn), ms) })
+        return id
+      },
+      clearTimer(id) {
+        const timer = timers.get(id)
+        if (!timer) return
+        if (timer.repeat) clearInterval(timer.t)
+        else clearTimeout(timer.t)
+        timers.delete(id)
+      },
+      async busy(fn, text = '等待中...') {
+        wm.busyHooks?.begin(win, text)
+        try {
+          return await fn()
+        } catch (error) {
+          report(error)
+          return undefined
+        } finally {
+          wm.busyHooks?.end(win)
+        }
+      },
+    }
+    return ctx
+  }
+
+  /** Removes every window (tests). */
+  reset(): void {
+    for (const win of this.all.values()) {
+      win.app?.unmount()
+      win.el.remove()
+    }
+    this.all.clear()
+    this.zTop = 0
+  }
+}

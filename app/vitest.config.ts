@@ -1,0 +1,17 @@
+import { fileURLToPath } from 'node:url'
+import { dirname } from 'node:path'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+
+const root = dirname(fileURLToPath(import.meta.url))
+
+export default defineConfig({
+  root,
+  plugins: [vue()],
+  test: {
+    root,
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+    restoreMocks: true,
+  },
+})
