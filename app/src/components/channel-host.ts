@@ -1,0 +1,93 @@
+// The model of a channel host (views/info-index, views/sj-index, views/car-index): the search header and a
+// row of top tabs, one channel sub-screen per tab under the header.
+//
+//   start      measure the two header bars; lock portrait; create and append the first tab's sub-screen;
+//              preload search-index
+//   search     fire detailItem {id: 0} at search-index, then slide it in (300 ms)
+//   top tab    `cur` moves to the tapped tab (every tap); a tab other than the active one shows its
+//              sub-screen (created and appended on its first tap), then the previous one is hidden
+import { reactive } from 'vue'
+import fc from '../core/fc.ts'
+import { device } from '../runtime/index.ts'
+import type { ScreenContext, WindowStyle } from '../runtime/types.ts'
+
+export interface ChannelTab {
+  label: string
+  /** The sub-screen's page, which is also its window id. */
+  page: string
+}
+
+export interface ChannelHostOptions {
+  tabs: readonly ChannelTab[]
+  /** false: the host tells the runtime not to handle the back and menu keys itself. */
+  keysHandled: boolean
+}
+
+/** The bars' heights as ChannelHeader.vue draws them; used when the header could not be measured. */
+export const SEARCH_BAR_HEIGHT = 50
+export const TAB_BAR_HEIGHT = 40
+/** How long start-up waits for the header to be in the document before it takes the drawn heights. */
+const MEASURE_WAIT_MS = 500
+
+function measured(el: HTMLElement | undefined, fallback: number): number {
+  const h = el ? el.getBoundingClientRect().height : 0
+  return h > 0 ? h : fallback
+}
+
+export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
+  const { tabs } = options
+  const vm = reactive({
+    labels: tabs.map((t) => t.label),
+    /** index of the tab marked `cur` */
+    cur: 0,
+  })
+
+  /** The window id of the sub-screen in front. */
+  let active = tabs[0].page
+  let headerHeight = SEARCH_BAR_HEIGHT + TAB_BAR_HEIGHT
+
+  let gotBars: (bars: [HTMLElement, HTMLElement]) => void = () => {}
+  const bars = new Promise<[HTMLElement, HTMLElement]>((resolve) => (gotBars = resolve))
+
+  /** Called by the header once its bars are in the document. */
+  function onBars(searchBar: HTMLElement, tabBar: HTMLElement): void {
+    gotBars([searchBar, tabBar])
+  }
+
+  function subScreenStyle(): WindowStyle {
+    return { top: `${headerHeight + 1}px`, bottom: '0px', scrollIndicator: 'none' }
+  }
+
+  function addSubScreen(page: string): void {
+    ctx.append(ctx.create({ id: page, url: page, styles: subScreenStyle() }))
+  }
+
+  ctx.ready(async () => {
+    if (!options.keysHandled) ctx.setKeysHandled(false)
+    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), MEASURE_WAIT_MS))
+    const found = await Promise.race([bars, timeout])
+    headerHeight = measured(found?.[0], SEARCH_BAR_HEIGHT) + measured(found?.[1], TAB_BAR_HEIGHT)
+    device.lockPortrait()
+    addSubScreen(active)
+    ctx.preload(fc.normalPage('search-index'))
+  })
+
+  const openSearch = ctx.task(() => {
+    ctx.fire('search-index', 'detailItem', { id: 0 })
+    void ctx.show('search-index', 'slide-in-right', 300)
+  })
+
+  const tapTab = ctx.task((index: number) => {
+    const tab = tabs[index]
+    if (!tab) return
+    vm.cur = index
+    if (tab.page === active) return
+    const existing = ctx.getWindowById(tab.page)
+    if (existing) void ctx.show(existing, 'none')
+    else addSubScreen(tab.page)
+    ctx.hide(active)
+    active = tab.page
+  })
+
+  return { vm, onBars, openSearch, tapTab }
+}

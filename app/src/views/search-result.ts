@@ -1,0 +1,164 @@
+// search-result: the paged list of hits for one keyword.
+//
+//   detailItem {keyword}  scroll to the top, empty the list, load page 1 under the mask ("等待中...")
+//   pull-down             clear the end, load page 1 under the mask
+//   pull-up               load the next page (no mask); an empty page ends the list
+//   tap on a hit          1, 2 → info-zxdetail; 3 → info-spdetail; 4 → info-hddetail; no type → nothing
+//
+// A failed page leaves the list as it was. Requests: api/Extra/SearchRelateInfos {PageSize, PageNum, KeyWord, TypeId}.
+import { reactive } from 'vue'
+import type { SearchHit } from '@kelvra/types'
+import { Endpoints } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { parseImg } from '../core/display.ts'
+import fc from '../core/fc.ts'
+import { pagedList } from '../core/paged-list.ts'
+import { formatDate } from '../core/utils.ts'
+import { defineScreen } from '../runtime/screen.ts'
+import type { WindowStyle } from '../runtime/types.ts'
+
+export const PAGE_SIZE = 10
+
+/** The full-screen form of the two article and video details. */
+const fullScreen: WindowStyle = { top: '0px', bottom: '0px', scrollIndicator: 'none', hardwareAccelerated: true }
+
+/** The detail screen of each content type code. */
+const DETAIL_OF: Record<number, string> = {
+  1: 'info-zxdetail',
+  2: 'info-zxdetail',
+  3: 'info-spdetail',
+  4: 'info-hddetail',
+}
+
+export interface HitRow {
+  id: number
+  /** The content type code (0 when the hit has none). */
+  tid: number
+  title: string
+  pic: string
+  date: string
+}
+
+function toRow(hit: SearchHit): HitRow {
+  return {
+    id: hit.Id,
+    tid: Number(hit.TypeId) || 0,
+    title: hit.Title,
+    pic: parseImg.plain(hit.TitlePic),
+    date: formatDate(hit.UpdateDate, 'yyyy-MM-dd'),
+  }
+}
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    keyword: '',
+    /** a search has been made (pull-up asks for nothing before the first one) */
+    searched: false,
+    /** pull-down indicator */
+    refreshing: false,
+    /** pull-up indicator */
+    loadingMore: false,
+    /** the last pull-up failed: no automatic retry until the next gesture */
+    loadFailed: false,
+  })
+
+  async function requestPage(pageNum: number): Promise<SearchHit[] | null> {
+    let hits: SearchHit[] | null = null
+    await com.postAjax<SearchHit[]>(
+      {
+        url: api(Endpoints.SearchRelateInfos),
+        data: { PageSize: PAGE_SIZE, PageNum: pageNum, KeyWord: vm.keyword, TypeId: 0 },
+        success(answer) {
+          if (Array.isArray(answer)) hits = answer
+        },
+      },
+      vm,
+    )
+    return hits
+  }
+
+  const list = pagedList<SearchHit, HitRow>({ fetchPage: requestPage, map: toRow })
+
+  ctx.ready(() => {
+    ctx.setKeysHandled(false)
+    ctx.setStyle({ popGesture: 'none' })
+    ctx.preload(fc.page('info-zxdetail', { styles: fullScreen }))
+    ctx.preload(fc.page('info-spdetail', { styles: fullScreen }))
+    ctx.preload(fc.normalPage('info-hddetail'))
+  })
+
+  // A pull-up that the list asks for while page 1 is being fetched is held until that fetch has ended:
+  // its indicator then ends, and the list looks again whether its end is in view.
+  let startingOver = false
+  let heldPullUp = false
+
+  async function startOver(): Promise<void> {
+    startingOver = true
+    try {
+      await ctx.busy(() => list.reload())
+    } finally {
+      startingOver = false
+      if (heldPullUp) {
+        heldPullUp = false
+        vm.loadingMore = false
+      }
+    }
+  }
+
+  ctx.on('detailItem', async (detail: { keyword?: unknown } | undefined) => {
+    startingOver = true
+    ctx.scrollTop()
+    vm.keyword = String(detail?.keyword ?? '')
+    vm.searched = true
+    vm.loadFailed = false
+    list.reset()
+    await startOver()
+  })
+
+  /** Pull-down: start over at page 1 under the mask. */
+  const onRefresh = ctx.task(async () => {
+    try {
+      if (!vm.searched) return
+      list.isFinish = false
+      vm.loadFailed = false
+      await startOver()
+    } finally {
+      vm.refreshing = false
+    }
+  })
+
+  const pullUp = ctx.task(async () => {
+    try {
+      if (list.isFinish) return
+      const arrived = await list.loadMore()
+      vm.loadFailed = !arrived && !list.isFinish
+    } finally {
+      vm.loadingMore = false
+    }
+  })
+
+  /** Pull-up: the next page, appended; the indicator ends in its finished state at an empty page. */
+  function onLoadMore(): void {
+    if (startingOver) heldPullUp = true
+    else pullUp()
+  }
+
+  /** A new gesture after a failed pull-up lets the list try again. */
+  function retryAfterFailure() {
+    if (vm.loadFailed) vm.loadFailed = false
+  }
+
+  const openHit = ctx.task((row: HitRow) => {
+    const target = DETAIL_OF[row.tid]
+    if (!target) return
+    ctx.fire(target, 'detailItem', { id: row.id })
+    void ctx.show(target, 'slide-in-right', 300)
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, list, onRefresh, onLoadMore, retryAfterFailure, openHit, back }
+})
