@@ -96,7 +96,7 @@ function refusalMessage(res: HttpResponse): string | null {
 /** The end of a session the server no longer accepts. */
 function sessionEnded(): void {
   clearLogin()
-  windows.show('login', 'slide-in-right', 300)
+  void windows.show('login', 'slide-in-right', 300)
 }
 
 async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setTransport, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
+import { windows } from '../runtime/index.ts'
+import { com, deleteAjax, direct, getAjax, postAjax, putAjax } from './com.ts'
+import { LOGIN_KEYS, store } from './store.ts'
+
+const json = (status: number, body: unknown): HttpResponse => ({ status, text: JSON.stringify(body), json: body })
+
+/** A transport answering every request with `answer`, recording the requests. */
+function serve(answer: HttpResponse | Error) {
+  const sent: HttpRequest[] = []
+  setTransport(async (req) => {
+    sent.push(req)
+    if (answer instanceof Error) throw answer
+    return answer
+  })
+  return sent
+}
+
+function loggedIn() {
+  store.set('UserID', 7)
+  store.set('UserName', '13800000000')
+  store.set('UserNickName', '小明')
+  store.set('UserTX', '/attached/images/u.jpg')
+  store.set('UserToken', 'tok-123')
+}
+
+let shown: unknown[][]
+
+beforeEach(() => {
+  store.clear()
+  shown = []
+  vi.spyOn(windows, 'show').mockImplementation(async (...args: unknown[]) => {
+    shown.push(args)
+  })
+})
+
+afterEach(() => {
+  setTransport(null)
+  vi.restoreAllMocks()
+})
+
+describe('the request', () => {
+  it('posts the request object as a form with the session token', async () => {
+    loggedIn()
+    const sent = serve(json(200, []))
+    await postAjax({ url: '/api/Extra/SearchRelateInfos', data: { PageSize: 10, PageNum: 1, KeyWord: '宝马 X5', TypeId: 0 } })
+    expect(sent).toEqual([
+      {
+        method: 'POST',
+        url: '/api/Extra/SearchRelateInfos',
+        body: 'PageSize=10&PageNum=1&KeyWord=%E5%AE%9D%E9%A9%AC+X5&TypeId=0',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Authorization: 'Bearer tok-123' },
+      },
+    ])
+  })
+
+  it('sends no Authorization header without a session', async () => {
+    const sent = serve(json(200, []))
+    await direct({ url: '/api/Ad/GetAdInfos', data: { PageSize: '10', PageNum: '1' } })
+    expect(sent[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' })
+  })
+
+  it.each([
+    ['getAjax', getAjax, 'GET'],
+    ['putAjax', putAjax, 'PUT'],
+    ['deleteAjax', deleteAjax, 'DELETE'],
+  ] as const)('%s uses %s', async (_name, helper, method) => {
+    const sent = serve(json(200, 1))
+    await helper({ url: '/api/x', data: { a: 1 } })
+    expect(sent[0].method).toBe(method)
+  })
+
+  it('puts the data of a GET into the query string', async () => {
+    const sent = serve(json(200, '123456'))
+    await direct({ method: 'GET', url: '/api/Extra/GetAndPostVCode', data: { phone: '13800000000' } })
+    await getAjax({ url: '/api/x?a=1', data: { b: '2 3' } })
+    await getAjax({ url: '/api/y' })
+    expect(sent.map((r) => [r.url, r.body, r.headers['Content-Type']])).toEqual([
+      ['/api/Extra/GetAndPostVCode?phone=13800000000', undefined, undefined],
+      ['/api/x?a=1&b=2+3', undefined, undefined],
+      ['/api/y', undefined, undefined],
+    ])
+  })
+})
+
+describe('status handling of postAjax', () => {
+  type Case = [string, HttpResponse | Error, { success: unknown[]; errorMsg: string; message: string; login: boolean }]
+  const cases: Case[] = [
+    ['200: success with the parsed answer', json(200, [{ Id: 1 }]), { success: [[{ Id: 1 }]], errorMsg: '', message: '[{"Id":1}]', login: false }],
+    ['200 with an empty text answer', json(200, ''), { success: [''], errorMsg: '', message: '', login: false }],
+    ['200 with a plain text answer', { status: 200, text: 'ok' }, { success: ['ok'], errorMsg: '', message: 'ok', login: false }],
+    ['400 with a message', json(400, { Message: '该手机号已注册' }), { success: [], errorMsg: '该手机号已注册', message: '', login: false }],
+    ['400 "请求无效。"', json(400, { Message: '请求无效。' }), { success: [], errorMsg: '', message: '', login: false }],
+    ['400 with JSON text but no parsed body', { status: 400, text: '{"Message":"验证码错误"}' }, { success: [], errorMsg: '验证码错误', message: '', login: false }],
+    ['400 that is not JSON', { status: 400, text: '<html>Bad Request</html>' }, { success: [], errorMsg: '', message: '', login: false }],
+    ['400 without Message', json(400, { error: 'x' }), { success: [], errorMsg: '', message: '', login: false }],
+    ['400 with a JSON list', json(400, ['x']), { success: [], errorMsg: '', message: '', login: false }],
+    ['401: the session ends', json(401, { Message: '请先登录' }), { success: [], errorMsg: '', message: '', login: true }],
+    ['403', json(403, { Message: '无权操作' }), { success: [], errorMsg: '', message: '', login: false }],
+    ['404', json(404, {}), { success: [], errorMsg: '', message: '', login: false }],
+    ['500', { status: 500, text: 'Internal Server Error' }, { success: [], errorMsg: '', message: '', login: false }],
+    ['a network failure', new TypeError('Failed to fetch'), { success: [], errorMsg: '', message: '', login: false }],
+  ]
+
+  it.each(cases)('%s', async (_name, answer, expected) => {
+    loggedIn()
+    serve(answer)
+    const vm = { errorMsg: 'old error', message: 'old message', items: [{ Id: 9 }] }
+    const success: unknown[] = []
+    const done = await postAjax({ url: '/api/x', data: {}, success: (a) => void success.push(a) }, vm)
+    expect(done).toBeUndefined()
+    expect({ success, errorMsg: vm.errorMsg, message: vm.message, login: shown.length > 0 }).toEqual(expected)
+    // the screen's data stay as they were
+    expect(vm.items).toEqual([{ Id: 9 }])
+    if (expected.login) {
+      expect(shown).toEqual([['login', 'slide-in-right', 300]])
+      expect(LOGIN_KEYS.map((k) => store.get(k))).toEqual(LOGIN_KEYS.map(() => undefined))
+    } else {
+      expect(store.get('UserToken')).toBe('tok-123')
+    }
+  })
+
+  it('empties the texts before sending, so a message belongs to the call just made', async () => {
+    const vm = { errorMsg: '', message: '' }
+    serve(json(400, { Message: '密码错误' }))
+    await postAjax({ url: '/api/a', data: {} }, vm)
+    expect(vm.errorMsg).toBe('密码错误')
+    let during = 'unset'
+    setTransport(async () => {
+      during = vm.errorMsg
+      return json(200, [])
+    })
+    await postAjax({ url: '/api/a', data: {} }, vm)
+    expect([during, vm.errorMsg]).toEqual(['', ''])
+  })
+
+  it('settles after an async success has finished, in program order', async () => {
+    serve(json(200, [1]))
+    const order: string[] = []
+    await postAjax({
+      url: '/api/a',
+      success: async () => {
+        await new Promise((r) => setTimeout(r, 5))
+        order.push('first success')
+      },
+    })
+    order.push('after first call')
+    expect(order).toEqual(['first success', 'after first call'])
+  })
+
+  it('settles even when success throws, and reports the fault', async () => {
+    vi.useFakeTimers()
+    try {
+      serve(json(200, []))
+      await expect(postAjax({ url: '/api/a', success: () => { throw new Error('boom') } })).resolves.toBeUndefined()
+      expect(() => vi.runAllTimers()).toThrow('boom')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('the direct request', () => {
+  it.each([
+    ['400', json(400, { Message: '该手机号已注册' })],
+    ['401', json(401, {})],
+    ['500', { status: 500, text: '' }],
+    ['a network failure', new Error('offline')],
+  ] as const)('does nothing but resolve on %s', async (_name, answer) => {
+    loggedIn()
+    serve(answer)
+    const success = vi.fn()
+    await expect(com.direct({ url: '/api/a', data: {}, success })).resolves.toBeUndefined()
+    expect(success).not.toHaveBeenCalled()
+    expect(shown).toEqual([])
+    expect(store.get('UserToken')).toBe('tok-123')
+  })
+
+  it('calls success on 200', async () => {
+    serve(json(200, [{ TitlePic: '/attached/ad/s.jpg', AdUrl: 'http://ad.test/' }]))
+    const success = vi.fn()
+    await direct({ url: '/api/Ad/GetAdInfos', data: {}, success })
+    expect(success).toHaveBeenCalledWith([{ TitlePic: '/attached/ad/s.jpg', AdUrl: 'http://ad.test/' }])
+  })
+})
