@@ -15,10 +15,10 @@ import extraRoutes from './routes/extra.ts'
 // TODO(wiring): modules of the other server areas, enabled once their files exist.
 // import accountRoutes from './routes/account.ts'
 // import userRoutes from './routes/user.ts'
-// import carRoutes from './routes/car.ts'
-// import activityRoutes from './routes/activity.ts'
-// import checkoutRoutes from './routes/checkout.ts'
-// import extraCarRoutes from './routes/extra-car.ts'
+import carRoutes from './routes/car.ts'
+import activityRoutes from './routes/activity.ts'
+import checkoutRoutes from './routes/checkout.ts'
+import extraCarRoutes from './routes/extra-car.ts'
 // import mediaPlugin from './media/plugin.ts'
 // import devPlugin from './dev/plugin.ts'
 
@@ -116,10 +116,10 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     extraRoutes,
     // accountRoutes,
     // userRoutes,
-    // carRoutes,
-    // activityRoutes,
-    // checkoutRoutes,
-    // extraCarRoutes,
+    carRoutes,
+    activityRoutes,
+    checkoutRoutes,
+    extraCarRoutes,
     // mediaPlugin,
     // devPlugin,
   ]

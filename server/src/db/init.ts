@@ -19,7 +19,7 @@ async function isSeeded(ctx: AppContext): Promise<boolean> {
  * which refers to both. The seed runs in one transaction, so a half-seeded database never stays.
  */
 export async function initDatabase(ctx: AppContext): Promise<void> {
-  await migrateToLatest(ctx.db)
+  await migrateToLatest(ctx.db, ctx.config.db.kind === 'postgres' ? ctx.config.db.schema : undefined)
   if (await isSeeded(ctx)) return
   await ctx.db.transaction().execute(async (trx) => {
     const seedCtx: AppContext = { ...ctx, db: trx }

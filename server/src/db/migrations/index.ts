@@ -1,14 +1,14 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as content from './001_content.ts'
-// TODO(wiring): 002_accounts.ts and 003_car.ts are written beside this file by their owners.
+// TODO(wiring): 002_accounts.ts is written beside this file by its owner.
 // import * as accounts from './002_accounts.ts'
-// import * as car from './003_car.ts'
+import * as car from './003_car.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_content': content,
   // '002_accounts': accounts,
-  // '003_car': car,
+  '003_car': car,
 }
 
 const provider: MigrationProvider = {
@@ -17,9 +17,12 @@ const provider: MigrationProvider = {
   },
 }
 
-/** Brings the database up to the newest migration; throws when one fails. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+/**
+ * Brings the database up to the newest migration; throws when one fails. `schema`: the PostgreSQL
+ * schema that holds the tables, when it is not the default one.
+ */
+export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
