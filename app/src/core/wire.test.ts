@@ -1,3 +1,4 @@
+import qs from 'qs'
 import { describe, expect, it } from 'vitest'
 import { encodeForm, FORM_CONTENT_TYPE } from './wire.ts'
 import { orderBy, query, where, whereIn, addWhere } from './query.ts'
@@ -113,6 +114,19 @@ describe('form encoding', () => {
       'OrderBy[]=Sort desc',
       'OrderBy[]=Id asc',
     ])
+  })
+
+  it('reads back on the server as the object the screen built', () => {
+    const q = query(10, 2, whereIn('RelateID', [12, 15, 19]), where('Title', '=', '宝马 X5 & 奔驰'), orderBy('Sort desc', 'Id asc'))
+    expect(qs.parse(encodeForm(q), { depth: 3 })).toEqual({
+      PageSize: '10',
+      PageNum: '2',
+      Where: [
+        { Field: 'RelateID', Method: 'in', Value: '12,15,19' },
+        { Field: 'Title', Method: '=', Value: '宝马 X5 & 奔驰' },
+      ],
+      OrderBy: ['Sort desc', 'Id asc'],
+    })
   })
 
   it('names the form content type with its charset', () => {
