@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { defineScreen, type PageModules } from './screen.ts'
+import type { ScreenContext } from './types.ts'
+import { WindowManager, type Win } from './windows.ts'
+
+// Screens of the tests: each page records what its window did.
+type Factory = (ctx: ScreenContext) => object
+let pages: Record<string, Factory>
+let wm: WindowManager
+let log: string[]
+
+function resolver(page: string): PageModules | null {
+  const factory = pages[page.replace(/^views\//, '')]
+  if (!factory) return null
+  return { model: async () => ({ default: defineScreen(factory) }) }
+}
+
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function settle(...wins: Array<Win | null>) {
+  for (let i = 0; i < 3; i++) for (const w of wins) await w?.idle()
+}
+
+beforeEach(() => {
+  log = []
+  pages = {}
+  document.body.innerHTML = '<div id="kv-root"></div>'
+  wm = new WindowManager({ resolver, root: document.getElementById('kv-root')! })
+})
+
+afterEach(() => wm.reset())
+
+describe('creating windows', () => {
+  it('creates one window per id and runs its start-up code once', async () => {
+    pages.login = (ctx) => {
+      log.push('factory')
+      ctx.ready(() => void log.push('ready'))
+      return {}
+    }
+    const a = wm.preload({ id: 'login', url: 'login' })
+    const b = wm.preload({ id: 'login', url: 'login', styles: { top: '44px' } })
+    const host = wm.preload({ id: 'index', url: 'index' })
+    const c = wm.create(host, { id: 'login', url: 'login' })
+    await settle(a)
+    expect(b).toBe(a)
+    expect(c).toBe(a)
+    expect(a.style.top).toBeUndefined() // the first preload's style stays
+    expect(log).toEqual(['factory', 'ready'])
+    expect(document.querySelectorAll('[data-window-id="login"]')).toHaveLength(1)
+    expect(a.el.dataset.visible).toBe('false')
+  })
+
+  it('runs start-up code of a hidden window before its first show', async () => {
+    pages['info-newst'] = (ctx) => {
+      ctx.ready(() => {
+        ctx.preload({ id: 'info-zxdetail', url: 'info-zxdetail' })
+      })
+      return {}
+    }
+    pages['info-zxdetail'] = () => ({})
+    const newst = wm.preload({ id: 'info-newst', url: 'info-newst' })
+    await settle(newst)
+    expect(wm.getWindowById('info-zxdetail')).not.toBeNull()
+    expect(wm.getWindowById('info-zxdetail')!.visible).toBe(false)
+  })
+
+  it('places child windows inside their parent with their style, displayed once appended', async () => {
+    pages.index = () => ({})
+    pages['info-index'] = () => ({})
+    const host = wm.preload({ id: 'index', url: 'index' })
+    const tab = wm.create(host, { id: 'views/info-index', url: 'views/info-index', styles: { top: '0px', bottom: '50px', scrollIndicator: 'none' } })
+    expect(tab.el.parentElement).toBe(host.el)
+    expect(tab.visible).toBe(false)
+    host.ctx.append(tab)
+    expect(tab.visible).toBe(true)
+    expect(tab.el.style.bottom).toBe('50px')
+    expect(tab.root.classList.contains('kv-no-scrollbar')).toBe(true)
+  })
+})
+
+describe('events', () => {
+  it('delivers an event fired before show after the receiver has started, with the payload', async () => {
+    pages['search-result'] = (ctx) => {
+      ctx.ready(async () => {
+        await later(5)
+        log.push('ready')
+      })
+      ctx.on('detailItem', (d) => void log.push(`detail ${d.keyword} visible=${ctx.win.visible}`))
+      return {}
+    }
+    const win = wm.preload({ id: 'search-result', url: 'search-result' })
+    wm.fire('search-result', 'detailItem', { keyword: '轿车' })
+    wm.show('search-result', 'slide-in-right', 300)
+    expect(log).toEqual([]) // fire returns at once
+    await settle(win)
+    expect(log).toEqual(['ready', 'detail 轿车 visible=true'])
+  })
+
+  it('copies the payload: later changes on either side are not seen by the other', async () => {
+    let received: any
+    pages.target = (ctx) => {
+      ctx.on('detailItem', (d) => {
+        received = d
+        d.list.push('changed by receiver')
+      })
+      return {}
+    }
+    const win = wm.preload({ id: 'target', url: 'target' })
+    const payload = reactive({ id: '12', list: ['a'] })
+    wm.fire(win, 'detailItem', payload)
+    payload.id = '99'
+    await settle(win)
+    expect(received).toEqual({ id: '12', list: ['a', 'changed by receiver'] })
+    expect(payload.list).toEqual(['a'])
+  })
+
+  it('ignores events for ids without a window', async () => {
+    expect(() => wm.fire('views/my-index', 'logindetailItem')).not.toThrow()
+    expect(wm.getWindowById('views/my-index')).toBeNull()
+  })
+
+  it('runs handlers, taps and timers of one window one at a time; an async handler holds the queue', async () => {
+    pages.a = (ctx) => {
+      ctx.on('slow', async () => {
+        log.push('slow start')
+        ctx.setTimeout(() => void log.push('timer'), 0)
+        await later(20)
+        log.push('slow end')
+      })
+      ctx.on('quick', () => void log.push('quick'))
+      return {}
+    }
+    pages.b = (ctx) => {
+      ctx.on('other', () => void log.push('other window'))
+      return {}
+    }
+    const a = wm.preload({ id: 'a', url: 'a' })
+    const b = wm.preload({ id: 'b', url: 'b' })
+    await settle(a, b)
+    wm.fire(a, 'slow')
+    wm.fire(a, 'quick')
+    a.ctx.task(() => void log.push('tap'))()
+    wm.fire(b, 'other')
+    await later(40)
+    await settle(a, b)
+    expect(log).toEqual(['slow start', 'other window', 'slow end', 'quick', 'tap', 'timer'])
+  })
+})
+
+describe('showing and leaving', () => {
+  it('shows a window in front of its siblings and hides it keeping its state', async () => {
+    pages.x = () => ({})
+    pages.y = () => ({})
+    const x = wm.preload({ id: 'x', url: 'x' })
+    const y = wm.preload({ id: 'y', url: 'y' })
+    wm.show('y', 'slide-in-right', 300)
+    wm.show('x', 'fade-in', 600)
+    expect(x.z).toBeGreaterThan(y.z)
+    expect(wm.frontWindow()).toBe(x)
+    expect(x.el.style.animation).toContain('kv-fade-in 600ms')
+    wm.hide('x')
+    expect(x.el.dataset.visible).toBe('false')
+    expect(wm.frontWindow()).toBe(y)
+    expect(wm.getWindowById('x')).toBe(x)
+  })
+
+  it('creates a known screen shown before it was ever preloaded; an unknown id does nothing', async () => {
+    pages.register = (ctx) => {
+      ctx.on('detailItem', () => void log.push('register got it'))
+      return {}
+    }
+    wm.show('register', 'slide-in-right', 300)
+    const reg = wm.getWindowById('register')
+    expect(reg?.visible).toBe(true)
+    wm.show('no-such-screen', 'slide-in-right', 300)
+    wm.show('', 'slide-in-right', 300)
+    expect(wm.getWindowById('no-such-screen')).toBeNull()
+    expect(wm.list().map((w) => w.id)).toEqual(['register'])
+  })
+
+  it('routes the back key to the window in front', async () => {
+    pages.index = (ctx) => {
+      ctx.setBackAction(() => void log.push('index rule'))
+      return {}
+    }
+    pages['info-index'] = () => ({})
+    pages['info-newst'] = () => ({})
+    pages['info-zxdetail'] = () => ({})
+    const index = wm.preload({ id: 'index', url: 'index' })
+    wm.show('index', 'fade-in', 600)
+    await settle(index)
+    const tab = index.ctx.create({ id: 'views/info-index', url: 'views/info-index', styles: { bottom: '50px' } })
+    index.ctx.append(tab)
+    const sub = tab.ctx.create({ id: 'info-newst', url: 'info-newst', styles: { top: '89px' } })
+    tab.ctx.append(sub)
+    const detail = wm.preload({ id: 'info-zxdetail', url: 'info-zxdetail' })
+    wm.show(detail, 'slide-in-right', 300)
+
+    // a pushed screen hides itself with the closing animation
+    await wm.backKey()
+    expect(detail.visible).toBe(false)
+    expect(detail.el.style.animation).toContain('kv-slide-out-right')
+    // a child passes to its parent, up to the host's own rule
+    expect(wm.frontWindow()).toBe(sub)
+    await wm.backKey()
+    await settle(sub, tab, index)
+    expect(log).toEqual(['index rule'])
+    expect(index.visible && tab.visible && sub.visible).toBe(true)
+  })
+
+  it('runs the edge swipe only on windows whose gesture is on', async () => {
+    pages.p = () => ({})
+    pages.q = (ctx) => {
+      ctx.setStyle({ popGesture: 'none' })
+      return {}
+    }
+    const p = wm.preload({ id: 'p', url: 'p' })
+    const q = wm.preload({ id: 'q', url: 'q' })
+    await settle(p, q)
+    wm.show(p)
+    wm.show(q)
+    await wm.edgeSwipe()
+    expect(q.visible).toBe(true)
+    wm.hide(q)
+    await wm.edgeSwipe()
+    expect(p.visible).toBe(false)
+  })
+
+  it('restores the scroll position of a window shown again', async () => {
+    pages.list = () => ({})
+    const w = wm.preload({ id: 'list', url: 'list' })
+    wm.show(w, 'none', 0)
+    w.root.scrollTop = 120
+    wm.hide(w)
+    w.root.scrollTop = 0 // the browser forgets it while the layer is not displayed
+    wm.show(w, 'none', 0)
+    expect(w.root.scrollTop).toBe(120)
+  })
+
+  it('removes mask and waiting dialog when busy work fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const begin = vi.fn()
+    const end = vi.fn()
+    wm.setBusyHooks({ begin, end })
+    pages.s = () => ({})
+    const s = wm.preload({ id: 's', url: 's' })
+    const result = await s.ctx.busy(async () => {
+      throw new Error('boom')
+    })
+    expect(result).toBeUndefined()
+    expect(begin).toHaveBeenCalledWith(s, '等待中...')
+    expect(end).toHaveBeenCalledTimes(1)
+  })
+})
