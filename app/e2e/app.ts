@@ -1,0 +1,89 @@
+// Opening the app in a fresh phone, and the reads the journeys share.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { phoneContext, waitVisible, windowSel } from './browser.ts'
+
+export interface OpenedApp {
+  context: BrowserContext
+  page: Page
+  /** Errors the page threw or logged (a journey fails on them). */
+  errors: string[]
+}
+
+/** The store's key in localStorage (the store keeps JSON values under a prefix). */
+export const storeKey = (key: string) => `kelvra:${key}`
+
+/** Opens the app in a new phone; `store` is written into the persistent store before the app starts. */
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  options: { store?: Record<string, unknown> } = {},
+): Promise<OpenedApp> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`)
+  })
+  if (options.store) {
+    await page.addInitScript(
+      ({ entries, prefix }) => {
+        if (sessionStorage.getItem('kelvra-e2e-seeded')) return
+        sessionStorage.setItem('kelvra-e2e-seeded', '1')
+        for (const [k, v] of entries) localStorage.setItem(prefix + k, JSON.stringify(v))
+      },
+      { entries: Object.entries(options.store), prefix: storeKey('') },
+    )
+  }
+  await page.goto(baseUrl)
+  return { context, page, errors }
+}
+
+/** The main host and its first tab are shown. */
+export async function waitMainHost(page: Page, timeout = 20_000): Promise<void> {
+  await waitVisible(page, 'index', timeout)
+  await waitVisible(page, 'views/info-index', timeout)
+}
+
+/** A value of the persistent store (undefined when absent). */
+export async function storeValue(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), storeKey(key))
+  return text === null ? undefined : JSON.parse(text)
+}
+
+/** The window in front among the given ids (the highest z-index of those shown). */
+export async function frontOf(page: Page, ids: string[]): Promise<string | null> {
+  return page.evaluate((list) => {
+    let best: { id: string; z: number } | null = null
+    for (const id of list) {
+      const el = document.querySelector<HTMLElement>(`[data-window-id="${id}"]`)
+      if (!el || el.dataset.visible !== 'true') continue
+      const z = Number(getComputedStyle(el).zIndex) || 0
+      if (!best || z > best.z) best = { id, z }
+    }
+    return best?.id ?? null
+  }, ids)
+}
+
+/** Whether the app has quit: the page closed, or the browser's plain exited page replaced the app. */
+export async function hasQuit(page: Page): Promise<boolean> {
+  if (page.isClosed()) return true
+  try {
+    return await page.evaluate(() => !!document.querySelector('[data-exited="true"]'))
+  } catch {
+    return page.isClosed()
+  }
+}
+
+/** The content element of a window (the one that scrolls). */
+export const contentSel = (id: string) => `${windowSel(id)} > .kv-window-content`
+
+/** Saves a screenshot under $KELVRA_SHOTS (when set), for looking at while developing. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KELVRA_SHOTS
+  if (!dir || page.isClosed()) return
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}

@@ -1,0 +1,106 @@
+// The launch: with a live splash advertisement (countdown, "点击跳过", then the main host) and without one
+// (straight to the main host, the stored advertisement keys removed).
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
+import { launchChromium, waitVisible, windowSel, windowState } from './browser.ts'
+import { removeSplashAds } from './db.ts'
+
+const baseUrl = inject('baseUrl')
+const dbFile = inject('dbFile')
+let browser: Browser
+const opened: OpenedApp[] = []
+
+beforeAll(async () => {
+  browser = await launchChromium(inject('chromium'))
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function open(store?: Record<string, unknown>) {
+  const a = await openApp(browser, baseUrl, { store })
+  opened.push(a)
+  return a
+}
+
+/** The number the skip button's countdown shows. */
+async function countdown(a: OpenedApp): Promise<number> {
+  const text = await a.page.locator(`${windowSel('screenad')}`).innerText()
+  const m = /(\d+)/.exec(text)
+  return m ? Number(m[1]) : NaN
+}
+
+describe('launch with a live splash advertisement', () => {
+  it('counts down from 5, and "点击跳过" shows the main host at once', async () => {
+    const a = await open()
+    const { page } = a
+    await waitVisible(page, 'screenad')
+    const skip = page.locator(windowSel('screenad')).getByText('点击跳过')
+    await skip.waitFor({ state: 'visible' })
+    // the runtime's splash overlay is gone once the advertisement has faded in
+    await page.waitForSelector('#kv-splash', { state: 'detached', timeout: 5000 }).catch(() => undefined)
+    expect(await page.locator('#kv-splash:visible').count()).toBe(0)
+    const first = await countdown(a)
+    await page.waitForTimeout(1200)
+    const later = await countdown(a)
+    expect(first).toBeGreaterThanOrEqual(later + 1)
+    expect(later).toBeGreaterThanOrEqual(1)
+    // the picture and the link the launch chose are in the store, the picture on screen
+    const src = await storeValue(page, 'kpimgsrc')
+    expect(typeof src).toBe('string')
+    expect(await storeValue(page, 'kpimglink')).not.toBeUndefined()
+    const img = page.locator(`${windowSel('screenad')} img`).first()
+    const shownSrc = await img.getAttribute('src')
+    expect(shownSrc).toContain(String(src).replace(/^.*\/attached\//, ''))
+    await shot(page, 'launch-splash')
+
+    // the main host was created behind the advertisement, with its first tab
+    expect(await windowState(page, 'index')).toBe('hidden')
+    const before = Date.now()
+    await skip.tap()
+    await waitMainHost(page, 2000)
+    expect(Date.now() - before).toBeLessThan(2000)
+    await shot(page, 'launch-skipped')
+    expect(a.errors).toEqual([])
+  })
+
+  it('shows the main host by itself about five seconds after the advertisement appeared', async () => {
+    const a = await open()
+    await waitVisible(a.page, 'screenad')
+    const appeared = Date.now()
+    await waitMainHost(a.page, 9000)
+    const waited = Date.now() - appeared
+    expect(waited).toBeGreaterThan(3500)
+    expect(waited).toBeLessThan(7500)
+  })
+})
+
+describe('launch without a live splash advertisement', () => {
+  let restore: (() => void) | null = null
+  beforeAll(() => {
+    restore = removeSplashAds(dbFile)
+  })
+  afterAll(() => {
+    restore?.()
+  })
+
+  it('goes straight to the main host and removes the stored advertisement', async () => {
+    const a = await open({ kpimgsrc: '/attached/old/ad.jpg', kpimglink: 'https://old.example/' })
+    const { page } = a
+    await waitMainHost(page)
+    expect(await windowState(page, 'screenad')).toBe('missing')
+    expect(await storeValue(page, 'kpimgsrc')).toBeUndefined()
+    expect(await storeValue(page, 'kpimglink')).toBeUndefined()
+    // the first tab's first sub-screen is there and the splash overlay has gone
+    await waitVisible(page, 'info-newst')
+    await page.waitForSelector('#kv-splash', { state: 'detached', timeout: 5000 }).catch(() => undefined)
+    expect(await page.locator('#kv-splash:visible').count()).toBe(0)
+    await shot(page, 'launch-no-ad')
+    expect(a.errors).toEqual([])
+  })
+})
+
+afterAll(async () => {
+  for (const a of opened) await a.context.close().catch(() => undefined)
+})
