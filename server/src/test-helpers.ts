@@ -1,5 +1,6 @@
 // Helpers for server tests: a fresh seeded app on an in-memory database, the client's form
 // encoding, and a POST through app.inject.
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer } from './app.ts'
 import { testConfig, type ServerConfig } from './config.ts'
@@ -66,4 +67,17 @@ export function q(
     Where: where.map(([Field, Method, Value]) => ({ Field, Method, Value: String(Value) })),
     OrderBy: orderBy,
   }
+}
+
+/**
+ * Logs a seeded user in through the password login (the demo accounts' password is a setting)
+ * and returns the session token.
+ */
+export async function loginAs(app: FastifyInstance, userId: number): Promise<string> {
+  const db = app.ctx.db as unknown as import('kysely').Kysely<any>
+  const user = await db.selectFrom('UserMember').select('UserName').where('Id', '=', userId).executeTakeFirstOrThrow()
+  const digest = createHash('md5').update(app.ctx.config.demoPassword, 'utf8').digest('hex')
+  const res = await post(app, 'api/Account/Login', { UserName: user.UserName, Password: digest })
+  if (res.statusCode !== 200) throw new Error(`login of user ${userId} failed: ${res.statusCode} ${res.body}`)
+  return res.json().Token
 }

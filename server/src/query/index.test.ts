@@ -16,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 type Cond = [string, string, string]
+const byIdAsc = (a: InfoItem, b: InfoItem) => a.Id - b.Id
 const byDateDesc = (a: InfoItem, b: InfoItem) => b.UpdateDate.localeCompare(a.UpdateDate) || b.Id - a.Id
 
 describe('query engine', () => {
@@ -32,20 +33,20 @@ describe('query engine', () => {
       where: () => [['IsDeleted', '=', '0'], ['Status', '=', '2'], ['InfoCatID', '=', '4']],
       order: ['Id asc'],
       size: 1000,
-      expect: () => all.filter((r) => r.IsDeleted === 0 && r.Status === 2 && r.InfoCatID === 4),
+      expect: () => all.filter((r) => r.IsDeleted === 0 && r.Status === 2 && r.InfoCatID === 4).sort(byIdAsc),
     },
     {
       name: '"<>" excludes one value',
       where: () => [['InfoCatID', '<>', '2']],
       order: ['Id asc'],
       size: 1000,
-      expect: () => all.filter((r) => r.InfoCatID !== 2),
+      expect: () => all.filter((r) => r.InfoCatID !== 2).sort(byIdAsc),
     },
     {
       name: '">=" and "<=" on one field make a range',
       where: () => [['Id', '>=', '20'], ['Id', '<=', '30']],
       order: ['Id asc'],
-      expect: () => all.filter((r) => r.Id >= 20 && r.Id <= 30),
+      expect: () => all.filter((r) => r.Id >= 20 && r.Id <= 30).sort(byIdAsc),
     },
     {
       name: 'a date-time range, newest first',
@@ -89,7 +90,7 @@ describe('query engine', () => {
       where: () => [],
       order: ['Id asc'],
       page: 2,
-      expect: () => all.slice().sort((a, b) => a.Id - b.Id).slice(10, 20),
+      expect: () => all.slice().sort(byIdAsc).slice(10, 20),
     },
     {
       name: 'a page past the end is empty',

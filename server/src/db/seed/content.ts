@@ -64,6 +64,12 @@ const REVIEW_TITLES = [
   '家用之选？{series}空间实测',
   '{series}智能驾驶辅助实测体验',
 ]
+const SUV_TITLES = [
+  '城市SUV怎么选？{series}值得考虑',
+  '{series}：家用SUV的新标杆',
+  '{brand}SUV家族再添新成员，{series}亮相',
+  '七座SUV横评：{series}空间表现如何',
+]
 const VIDEO_TITLES = [
   '视频：{series}静态体验',
   '{series}试驾视频：城市道路实测',
@@ -245,7 +251,7 @@ export async function seedContent(ctx: AppContext): Promise<void> {
     const review = i % 5 === 0 || i % 5 === 3
     const s = subjects[(i * 7) % subjects.length]
     const subject = i % 5 === 1 ? subjects.find((x) => x.brand.includes('宝马')) ?? s : s
-    const templates = review ? REVIEW_TITLES : NEWS_TITLES
+    const templates = i % 4 === 2 ? SUV_TITLES : review ? REVIEW_TITLES : NEWS_TITLES
     let title = fill(templates[i % templates.length], subject)
     if (i % 5 === 1 && !title.includes('宝马')) title = `宝马${title}`
     const added = -(ARTICLE_COUNT - i) * 14 * 60 - r.int(0, 600)
