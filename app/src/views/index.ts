@@ -10,6 +10,9 @@ type ModelLoader = () => Promise<{ default: ScreenDefinition<object> }>
 type ViewLoader = () => Promise<{ default: Component }>
 
 const modelFiles = import.meta.glob<{ default: ScreenDefinition<object> }>(['./*.ts', '!./*.test.ts', '!./index.ts'])
+
+/** Screens whose files do not carry the screen id: the main host `index` (this file is the registry). */
+const FILE_NAMES: Record<string, string> = { index: 'index-host' }
 const viewFiles = import.meta.glob<{ default: Component }>('./*.vue')
 
 /** Every screen id of the app (root, tab, channel sub-screens and pushed screens). */
@@ -35,7 +38,7 @@ export function screenIdOf(page: string): string {
 }
 
 function fileKey(id: string, ext: string): string {
-  return `./${id}.${ext}`
+  return `./${FILE_NAMES[id] ?? id}.${ext}`
 }
 
 /** The modules of a page, or null when the app has no such screen. */
