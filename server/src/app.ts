@@ -36,7 +36,13 @@ const BODY_LIMIT = 1024 * 1024
 
 /** Parses a form body or query string into nested objects and lists; throws past the bounds. */
 export function parseForm(text: string): Record<string, unknown> {
-  return qs.parse(text, { ...FORM_LIMITS, allowPrototypes: false, plainObjects: true, strictDepth: true })
+  return qs.parse(text, {
+    ...FORM_LIMITS,
+    allowPrototypes: false,
+    plainObjects: true,
+    strictDepth: true,
+    throwOnLimitExceeded: true,
+  })
 }
 
 function parseQueryString(text: string): Record<string, unknown> {
