@@ -230,6 +230,10 @@ describe('search', () => {
     for (const typeId of [1, 2, 3]) expect((await search('测试', 1, typeId)).every((h) => h.TypeId === typeId)).toBe(true)
   })
 
+  it('matches Latin letters regardless of case', async () => {
+    expect(await search('suv', 1)).toEqual(await search('SUV', 1))
+  })
+
   it('matches the keyword literally: "%" and "_" are no wildcards, blanks are searched as typed', async () => {
     expect(await search('%', 1)).toEqual([])
     expect(await search('_', 1)).toEqual([])

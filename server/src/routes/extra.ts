@@ -119,8 +119,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const typeId = f.TypeId ?? 0
     if (keyword.length > MAX_KEYWORD || typeId < 0 || typeId > 4) throw new BadRequest()
     if (keyword === '') return []
-    const pattern = likePattern(keyword)
-    const titleLike = (table: string) => sql<boolean>`${sql.ref(`${table}.Title`)} like ${pattern} escape '\\'`
+    // Latin letters match regardless of case, the same on SQLite and PostgreSQL.
+    const pattern = likePattern(keyword.toLowerCase())
+    const titleLike = (table: string) => sql<boolean>`lower(${sql.ref(`${table}.Title`)}) like ${pattern} escape '\\'`
 
     const parts = []
     if (typeId === 0 || typeId === 1 || typeId === 2) {
