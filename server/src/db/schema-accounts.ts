@@ -1,0 +1,87 @@
+import type { Generated } from 'kysely'
+
+// Tables of accounts and sessions. `UserMember` carries the account record's wire fields letter
+// for letter; the other tables are the server's own. Moments (expiry, sending) are epoch
+// milliseconds, so that they compare as numbers on every database.
+
+export interface UserMemberTable {
+  Id: Generated<number>
+  /** The mobile number. */
+  UserName: string
+  /** The stored form of the password digest: "scrypt$N$r$p$<salt hex>$<key hex>", or "" for none. */
+  Password: string
+  NickName: string
+  /** "/attached/images/<file>" or "". */
+  Avatar: string
+  /** 2 = active; anything else = frozen. */
+  Status: number
+  IsDeleted: number
+  WeiXinCode: string
+  WeiBoCode: string
+  QQCode: string
+  UserID: number
+  CurrentAmount: number
+  CheckoutedAmount: number
+  TotalAmount: number
+  Type: number
+  AddDate: string
+}
+
+/** A login: the SHA-256 hash (hex) of its bearer token, never the token. */
+export interface SessionTable {
+  Id: Generated<number>
+  TokenHash: string
+  UserMemberID: number
+  CreatedAt: number
+  ExpiresAt: number
+  /** 0 while the session is valid; the moment it was ended otherwise. */
+  RevokedAt: number
+}
+
+/** A verification code sent to a mobile number: stored as an HMAC, with its lifetime and tries. */
+export interface VCodeTable {
+  Id: Generated<number>
+  Phone: string
+  /** login | register | reset | bind */
+  Purpose: string
+  CodeHash: string
+  SentAt: number
+  ExpiresAt: number
+  /** Wrong entries so far; at the bound the code is spent. */
+  Tries: number
+  /** 0 while unused; the moment it was used. */
+  UsedAt: number
+}
+
+/** Development SMS outbox: what the stand-in gateway "sent" (only written with the dev setting). */
+export interface SmsOutboxTable {
+  Id: Generated<number>
+  Phone: string
+  Code: string
+  SentAt: number
+}
+
+/** Server-wide secrets generated on first use (ticket signing), shared by every server process. */
+export interface ServerSecretTable {
+  Name: string
+  Value: string
+}
+
+/** Authorisation codes of the development login provider, stored hashed, single use. */
+export interface ExternalGrantTable {
+  Id: Generated<number>
+  CodeHash: string
+  Service: string
+  ExternalId: string
+  ExpiresAt: number
+  UsedAt: number
+}
+
+export interface AccountTables {
+  UserMember: UserMemberTable
+  Session: SessionTable
+  VCode: VCodeTable
+  SmsOutbox: SmsOutboxTable
+  ServerSecret: ServerSecretTable
+  ExternalGrant: ExternalGrantTable
+}
