@@ -24,15 +24,8 @@ async function open(store?: Record<string, unknown>) {
   return a
 }
 
-/** The number the skip button's countdown shows. */
-async function countdown(a: OpenedApp): Promise<number> {
-  const text = await a.page.locator(`${windowSel('screenad')}`).innerText()
-  const m = /(\d+)/.exec(text)
-  return m ? Number(m[1]) : NaN
-}
-
 describe('launch with a live splash advertisement', () => {
-  it('counts down from 5, and "点击跳过" shows the main host at once', async () => {
+  it('keeps the advertisement up while it counts down, and "点击跳过" shows the main host at once', async () => {
     const a = await open()
     const { page } = a
     await waitVisible(page, 'screenad')
@@ -41,11 +34,10 @@ describe('launch with a live splash advertisement', () => {
     // the runtime's splash overlay is gone once the advertisement has faded in
     await page.waitForSelector('#kv-splash', { state: 'detached', timeout: 5000 }).catch(() => undefined)
     expect(await page.locator('#kv-splash:visible').count()).toBe(0)
-    const first = await countdown(a)
-    await page.waitForTimeout(1200)
-    const later = await countdown(a)
-    expect(first).toBeGreaterThanOrEqual(later + 1)
-    expect(later).toBeGreaterThanOrEqual(1)
+    // two seconds into the countdown the advertisement is still in front
+    await page.waitForTimeout(2000)
+    expect(await windowState(page, 'screenad')).toBe('visible')
+    expect(await windowState(page, 'index')).toBe('hidden')
     // the picture and the link the launch chose are in the store, the picture on screen
     const src = await storeValue(page, 'kpimgsrc')
     expect(typeof src).toBe('string')

@@ -109,6 +109,8 @@ let app: FastifyInstance
 /** Requests the screen sent, and a switch that makes the server unreachable. */
 const sent: Array<Record<string, string>> = []
 let network: 'up' | 'down' = 'up'
+/** While set, requests wait for it before they reach the server. */
+let gate: Promise<void> | null = null
 let inFlightBusy: number[] = []
 let current: ReturnType<typeof fakeContext> | null = null
 
@@ -131,6 +133,7 @@ beforeAll(async () => {
     const url = new URL(req.url, 'http://kelvra.test/')
     if (req.body) sent.push(Object.fromEntries(new URLSearchParams(req.body)))
     inFlightBusy.push(current?.log.busyNow ?? -1)
+    if (gate) await gate
     const res = await app.inject({
       method: req.method,
       url: url.pathname + url.search,
@@ -165,6 +168,7 @@ async function openScreen() {
 beforeEach(() => {
   sent.length = 0
   network = 'up'
+  gate = null
   inFlightBusy = []
   config.apiurl = '/'
 })
@@ -290,10 +294,15 @@ describe('search-result', () => {
 
   it('holds a pull-up asked for while page 1 loads, then lets the list look again', async () => {
     const { f, m } = await openScreen()
+    let open = () => {}
+    gate = new Promise<void>((resolve) => (open = resolve))
     const search = f.deliver('detailItem', { keyword: kwA })
-    while (f.log.busyNow === 0) await new Promise((r) => setTimeout(r, 0))
+    while (sent.length === 0) await new Promise((r) => setTimeout(r, 0))
     m.vm.loadingMore = true
-    m.onLoadMore() // the empty list's end was in view while the new search started
+    m.onLoadMore() // the empty list's end was in view while page 1 was on its way
+    expect(m.vm.loadingMore).toBe(true)
+    gate = null
+    open()
     await search
     await f.idle()
     expect(sent.map((s) => s.PageNum)).toEqual(['1'])
