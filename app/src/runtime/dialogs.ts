@@ -15,6 +15,7 @@ function ensureMultiple(): void {
 }
 
 let waiting: ToastHandle | null = null
+let openDialogs = 0
 let waitingCount = 0
 
 /** A mask over one window: keeps taps away from its screen while it works. */
@@ -53,9 +54,13 @@ export const dialogs = {
 
   /** An alert with one button; the callback runs when it is closed. */
   alert(text: string, callback?: () => void, title = '提示', button = '确定'): Promise<void> {
+    openDialogs++
     return showDialog({ title, message: text, confirmButtonText: button, className: 'kv-alert' })
       .catch(() => undefined)
-      .then(() => callback?.())
+      .then(() => {
+        openDialogs--
+        callback?.()
+      })
   },
 
   /**
@@ -63,16 +68,32 @@ export const dialogs = {
    * one. Resolves with the index of the button pressed (0 also when dismissed otherwise).
    */
   confirm(message: string, title = '提示', buttons: [string, string] = ['取消', '确定']): Promise<number> {
+    openDialogs++
     return showConfirmDialog({
       title,
       message,
       cancelButtonText: buttons[0],
       confirmButtonText: buttons[1],
       className: 'kv-confirm',
-    }).then(
-      () => 1,
-      () => 0,
-    )
+    })
+      .then(
+        () => 1,
+        () => 0,
+      )
+      .finally(() => openDialogs--)
+  },
+
+  /** Whether an alert or confirm dialog is open. */
+  get dialogOpen(): boolean {
+    return openDialogs > 0
+  },
+
+  /** Answers the open alert or confirm dialog for the back key: as its cancel button, or its only button. */
+  dismiss(): void {
+    const open = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+    const dialog = open[open.length - 1]
+    const button = dialog?.querySelector<HTMLElement>('.van-dialog__cancel') ?? dialog?.querySelector<HTMLElement>('.van-dialog__confirm')
+    button?.click()
   },
 
   showWaiting(text = '等待中...'): void {

@@ -1,9 +1,16 @@
 // The phone's back key and edge swipe in a browser: the browser's back button (history), the Escape key and
 // a swipe from the left edge of the screen are routed to the window manager.
+import { dialogs } from './dialogs.ts'
 import type { WindowManager } from './windows.ts'
 
 const EDGE_PX = 24
 const SWIPE_MIN_PX = 60
+
+/** The back key: an open dialog takes it first, otherwise the window in front. */
+function backKey(wm: WindowManager): void {
+  if (dialogs.dialogOpen) dialogs.dismiss()
+  else void wm.backKey()
+}
 
 export interface KeyBindings {
   dispose(): void
@@ -18,13 +25,13 @@ export function installKeys(wm: WindowManager, target: Window = window): KeyBind
   const onPop = (e: PopStateEvent) => {
     if ((e.state as { kelvra?: string } | null)?.kelvra === 'guard') return
     history.pushState({ kelvra: 'guard' }, '')
-    void wm.backKey()
+    backKey(wm)
   }
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape' || e.defaultPrevented || e.repeat) return
     e.preventDefault()
-    void wm.backKey()
+    backKey(wm)
   }
 
   let start: { x: number; y: number } | null = null

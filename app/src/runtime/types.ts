@@ -71,6 +71,11 @@ export interface ScreenContext {
   /** Whether the back and menu keys are handled by the default action (false: the screen handles none). */
   setKeysHandled(handled: boolean): void
   setStyle(style: WindowStyle): void
+  /**
+   * Runs fn (on this window's queue) each time the window is displayed after having been hidden, once it has
+   * been rendered: the place to let size-measuring widgets (a carousel) measure again.
+   */
+  onShow?(fn: () => void | Promise<void>): void
   /** Scrolls the window's content to y 0. */
   scrollTop(): void
 

@@ -238,6 +238,22 @@ describe('showing and leaving', () => {
     expect(w.root.scrollTop).toBe(120)
   })
 
+  it('tells a screen each time its window comes back into view', async () => {
+    pages.sw = (ctx) => {
+      ctx.onShow?.(() => void log.push('shown'))
+      return {}
+    }
+    const w = wm.preload({ id: 'sw', url: 'sw' })
+    await settle(w)
+    wm.show(w, 'none', 0)
+    wm.show(w, 'none', 0) // already displayed: not again
+    await settle(w)
+    wm.hide(w)
+    wm.show(w, 'none', 0)
+    await settle(w)
+    expect(log).toEqual(['shown', 'shown'])
+  })
+
   it('removes mask and waiting dialog when busy work fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const begin = vi.fn()

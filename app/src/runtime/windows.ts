@@ -75,6 +75,7 @@ export class Win implements WindowHandle {
   /** Resolves when the template has been rendered (or there is none). */
   rendered: Promise<void> | null = null
   readyFns: Array<() => unknown> = []
+  showFns: Array<() => unknown> = []
   started = false
   app: App | null = null
   ctx!: ScreenContext
@@ -274,7 +275,12 @@ export class WindowManager {
     win.z = ++this.zTop
     win.el.style.zIndex = String(win.z)
     for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
-    void this.render(win)
+    const rendered = this.render(win)
+    if (!wasShown && win.showFns.length) {
+      void rendered.then(() => win.enqueue(async () => {
+        for (const fn of [...win.showFns]) await fn()
+      }))
+    }
     if (wasShown || animation === 'none' || ms <= 0) {
       win.el.style.animation = ''
       return Promise.resolve()
@@ -446,6 +452,9 @@ export class WindowManager {
       setStyle(style) {
         win.style = { ...win.style, ...style }
         win.applyStyle()
+      },
+      onShow(fn) {
+        win.showFns.push(fn)
       },
       scrollTop() {
         win.root.scrollTop = 0
