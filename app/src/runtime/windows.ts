@@ -118,6 +118,10 @@ export class Win implements WindowHandle {
     return run
   }
 
+  get hasPending(): boolean {
+    return this.pending > 0
+  }
+
   /** Resolves once the queue has nothing left to run (tests, and callers that wait for a screen). */
   async idle(): Promise<void> {
     while (this.pending > 0) await this.queue
