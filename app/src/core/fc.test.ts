@@ -29,5 +29,4 @@ describe('fc', () => {
     await h.settle()
     expect(taps).toEqual(['start 12', 'end 12', 'start 15', 'end 15'])
   })
-
 })
