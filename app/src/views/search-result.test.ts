@@ -226,19 +226,20 @@ describe('search-result', () => {
     expect(f.log.busyNow).toBe(0)
   })
 
-  it('shows the rows with the plain picture form and the day of UpdateDate', async () => {
+  it('shows each row with its first picture in the plain form and the day of UpdateDate', async () => {
     const { f, m } = await openScreen()
     config.imgurl = 'https://img.example/'
     await f.deliver('detailItem', { keyword: kwA })
-    const first = hitsA[0]
-    const row = m.list.items[0]
-    expect(row).toMatchObject({ id: first.Id, tid: first.TypeId, title: first.Title })
-    expect(row.date).toBe(first.UpdateDate.slice(0, 10))
-    if (first.TitlePic.includes('/attached/')) {
-      expect(row.pic.startsWith('https://img.example/')).toBe(true)
-      expect(row.pic).not.toContain('/attached/')
-    } else {
-      expect(row.pic).toBe(first.TitlePic)
+    const several = hitsA.findIndex((h) => /[,|]/.test(h.TitlePic))
+    for (const i of [0, several].filter((n) => n >= 0 && n < PAGE_SIZE)) {
+      const hit = hitsA[i]
+      const row = m.list.items[i]
+      expect(row).toMatchObject({ id: hit.Id, tid: hit.TypeId, title: hit.Title })
+      expect(row.date).toBe(hit.UpdateDate.slice(0, 10))
+      const firstPath = hit.TitlePic.split(/[,|]/)[0].trim()
+      expect(row.pic).toBe(
+        firstPath.includes('/attached/') ? `https://img.example/${firstPath.split('/attached/')[1]}` : firstPath,
+      )
     }
   })
 

@@ -11,7 +11,7 @@ import type { SearchHit } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { parseImg } from '../core/display.ts'
+import { firstImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { pagedList } from '../core/paged-list.ts'
 import { formatDate } from '../core/utils.ts'
@@ -45,7 +45,8 @@ function toRow(hit: SearchHit): HitRow {
     id: hit.Id,
     tid: Number(hit.TypeId) || 0,
     title: hit.Title,
-    pic: parseImg.plain(hit.TitlePic),
+    // TitlePic may hold several pictures: the row shows the first, in the plain form (no size suffix)
+    pic: firstImg(hit.TitlePic),
     date: formatDate(hit.UpdateDate, 'yyyy-MM-dd'),
   }
 }
