@@ -2,6 +2,7 @@
 // Launch benchmark of the phone client, in Chromium at a phone size:
 //   (a) the JavaScript and CSS the launch loads before the main host's first tab is shown, gzip-compressed;
 //   (b) the time from navigation to that first tab being shown, CPU throttled 4x, median of 5 cold runs.
+//   "shown" = the tab's window is displayed and its template has drawn into it.
 // The server runs on a free loopback port with a fresh database whose splash advertisements are removed,
 // so the launch goes straight to the main host. Uses app/dist; builds it only when it is missing.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
@@ -105,9 +106,10 @@ function removeSplashAds(dbFile) {
   }
 }
 
-// Installed before any script of the page: notes the moment the first tab's window is shown.
+// Installed before any script of the page: notes the moment the first tab is shown, that is its window is
+// displayed and its template has drawn into it (the channel header is on screen).
 function watchFirstTab(firstTab) {
-  const selector = `[data-window-id="${firstTab}"][data-visible="true"]`
+  const selector = `[data-window-id="${firstTab}"][data-visible="true"] > .kv-window-content > *`
   const check = () => {
     if (window.__firstTabShown === undefined && document.querySelector(selector)) {
       window.__firstTabShown = performance.now()
