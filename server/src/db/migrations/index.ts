@@ -1,13 +1,12 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as content from './001_content.ts'
-// TODO(wiring): 002_accounts.ts is written beside this file by its owner.
-// import * as accounts from './002_accounts.ts'
+import * as accounts from './002_accounts.ts'
 import * as car from './003_car.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_content': content,
-  // '002_accounts': accounts,
+  '002_accounts': accounts,
   '003_car': car,
 }
 
