@@ -1033,8 +1033,8 @@ export async function seedCar(ctx: AppContext): Promise<void> {
         transaction_id: 0,
         OrderNum: orderNumber(placed, id),
         Amount: round2(count * Number(a.YouHuiPrice)),
-        // One withdrawn order.
-        IsDeleted: id === 5 ? 1 : 0,
+        // One withdrawn order (user 1's last, a repeat of a status the user has besides).
+        IsDeleted: user === 1 && k === n - 1 ? 1 : 0,
         AddDate: dbTime(placed),
         UpdateDate: dbTime(addMinutes(placed, status > 1 ? r.int(30, 3000) : 0)),
       })
