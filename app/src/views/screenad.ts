@@ -13,7 +13,7 @@ export const TICK_MS = 1000
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url.trim())
 
 export default defineScreen((ctx) => {
-  const vm = reactive({ imgSrc: '', link: '', count: COUNTDOWN_FROM })
+  const vm = reactive({ imgSrc: '', link: '', count: COUNTDOWN_FROM, imgFailed: false })
   // nothing lies under the splash advertisement to swipe back to
   ctx.setStyle({ popGesture: 'none' })
 
@@ -53,5 +53,10 @@ export default defineScreen((ctx) => {
     if (vm.link && isWebAddress(vm.link)) device.openURL(vm.link)
   })
 
-  return { vm, skip, openAd }
+  /** A picture that cannot be loaded leaves the area empty, as one without a path does. */
+  function pictureFailed() {
+    vm.imgFailed = true
+  }
+
+  return { vm, skip, openAd, pictureFailed }
 })
