@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { Brand, CarModel, CarModelPic, CarSeries } from '@kelvra/types'
+import type { Brand, CarModel, CarModelPic, CarSeries, CarSeriesInfo } from '@kelvra/types'
 import { existsSync } from 'node:fs'
 import { pictureFile } from '../db/seed/pictures.ts'
 import { makeApp, post, q } from '../test-helpers.ts'
@@ -61,6 +61,17 @@ describe('series', () => {
     expect(main).toHaveLength(6)
     expect(all.some((s) => s.PriceRange === '-')).toBe(true)
     expect(all.filter((s) => s.PriceRange !== '-').every((s) => /^\d+\.\d{2}-\d+\.\d{2}$/.test(s.PriceRange))).toBe(true)
+  })
+})
+
+describe('series summaries', () => {
+  it('holds one summary for every present series, under its name and picture', async () => {
+    const series = await list<CarSeries>('api/Car/GetCarSeriess', q(1000, 1, [['IsDeleted', '=', '0']]))
+    const infos = await list<CarSeriesInfo>('api/Car/GetCarSeriesInfos', q(1000, 1, [], ['Id desc']))
+    expect(infos.map((i) => i.CarSeriesID).sort((a, b) => a - b)).toEqual(series.map((s) => s.Id).sort((a, b) => a - b))
+    const byId = new Map(series.map((s) => [s.Id, s]))
+    for (const i of infos) expect(i).toMatchObject({ SeriesName: byId.get(i.CarSeriesID)!.SeriesName, FirstPic: byId.get(i.CarSeriesID)!.FirstPic })
+    expect(infos.every((i) => i.PraiseSore >= 0 && i.PraiseSore <= 5)).toBe(true)
   })
 })
 

@@ -159,14 +159,16 @@ describe('condition filter', () => {
 
 describe('models with drive details', () => {
   it('lists every model of a series by category, with the series fields', async () => {
-    const rows = await ok<ExtraCarModel[]>('api/Extra/GetExtraCarModels', q(100, 1, [['IsDeleted', '=', '0'], ['CarSeriesID', '=', '45'], ['State', '=', '2']], ['CarModelCatID asc']))
-    const models = await ok<CarModel[]>('api/Car/GetCarModels', q(100, 1, [['CarSeriesID', '=', '45']], ['Id asc']))
+    const [series] = await ok<CarSeries[]>('api/Car/GetCarSeriess', q(1, 1, [['IsDeleted', '=', '0'], ['Status', '=', '1'], ['State', '=', '2']], ['Id asc']))
+    const rows = await ok<ExtraCarModel[]>('api/Extra/GetExtraCarModels', q(100, 1, [['IsDeleted', '=', '0'], ['CarSeriesID', '=', series.Id], ['State', '=', '2']], ['CarModelCatID asc']))
+    const models = await ok<CarModel[]>('api/Car/GetCarModels', q(100, 1, [['CarSeriesID', '=', series.Id]], ['Id asc']))
+    expect(rows.length).toBeGreaterThan(1)
     expect(rows.map((r) => r.Id).sort((a, b) => a - b)).toEqual(models.map((m) => m.Id))
     expect(rows.map((r) => r.CarModelCatID)).toEqual(rows.map((r) => r.CarModelCatID).sort((a, b) => a - b))
     for (const r of rows) {
       expect(r.QuDongFangShi).toMatch(/驱/)
       expect(r.JianChen).not.toBe('')
-      expect(r).toMatchObject({ CarSeriesID: 45, SeriesName: models[0].SeriesName, State: 2 })
+      expect(r).toMatchObject({ CarSeriesID: series.Id, SeriesName: series.SeriesName, FirstPic: series.FirstPic, PriceRange: series.PriceRange, State: 2 })
     }
   })
 })
