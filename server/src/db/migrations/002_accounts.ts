@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { INT, REAL, TEXT, withId } from '../connect.ts'
 
 // Accounts, sessions, verification codes and the secrets of the login flows (schema-accounts.ts).
@@ -27,7 +27,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('AddDate', TEXT, text)
     .execute()
   await db.schema.createIndex('UserMember_name').on('UserMember').column('UserName').execute()
-  await db.schema.createIndex('UserMember_nick').on('UserMember').column('NickName').execute()
+  // Nicknames are unique among accounts; many accounts have none yet.
+  await db.schema
+    .createIndex('UserMember_nick')
+    .on('UserMember')
+    .column('NickName')
+    .unique()
+    .where(sql.ref('NickName'), '<>', '')
+    .execute()
   await db.schema.createIndex('UserMember_weixin').on('UserMember').column('WeiXinCode').execute()
   await db.schema.createIndex('UserMember_weibo').on('UserMember').column('WeiBoCode').execute()
 

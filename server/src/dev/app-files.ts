@@ -1,0 +1,45 @@
+// The built app at "/" and its settings file config.json, written from the server's settings.
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { AppContext } from '../context.ts'
+
+/** The app's settings file: every address as configured, each ending in "/". */
+export function appSettings(ctx: AppContext) {
+  const c = ctx.config
+  const slash = (a: string) => (a.endsWith('/') ? a : `${a}/`)
+  return {
+    apiurl: c.apiBase,
+    imgurl: c.imgBase,
+    uploadurl: c.uploadBase,
+    playerhost: c.playerHost,
+    shareurl: slash(process.env.KELVRA_SHARE_URL || c.apiBase),
+    appstorehost: slash(process.env.KELVRA_APPSTORE_HOST || 'https://itunes.apple.com/'),
+    showCarTab: c.showCarTab,
+  }
+}
+
+// Bundled files carry a content hash in their name (index-3fA9c_x1.js) and never change.
+const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|gif|svg|webp|ico)$/
+
+export async function registerAppFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache')
+    return appSettings(ctx)
+  })
+  if (!ctx.config.appDist) return
+  await app.register(fastifyStatic, {
+    root: path.resolve(ctx.config.appDist),
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    dotfiles: 'deny',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(reply, file) {
+      const name = path.basename(file)
+      const hashed = HASHED.test(name) && file.split(path.sep).includes('assets')
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

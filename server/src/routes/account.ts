@@ -1,0 +1,134 @@
+// Logins and account creation. Every check (password, code, account state) is made here; each
+// success ends in a session whose token the answer carries once.
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { SessionUser } from '@kelvra/types'
+import type { AppContext } from '../context.ts'
+import { BadRequest } from '../errors.ts'
+import { readForm } from '../query/form.ts'
+import { dbTime } from '../db/seed/random.ts'
+import { ACCOUNT_MSG, ACTIVE, findByExternal, findById, findByName, sessionUser, type UserRow } from '../auth/accounts.ts'
+import { MSG, consumeCode, isMobileNumber, type CodePurpose } from '../auth/codes.ts'
+import { exchangeGrant, externalColumn, isExternalService } from '../auth/external.ts'
+import { hashPassword, isPasswordDigest, verifyPassword } from '../auth/password.ts'
+import { createSession, currentSession, revokeOtherSessions, revokeSession } from '../auth/session.ts'
+import { issueTicket, readTicket } from '../auth/tickets.ts'
+
+export interface LoginAnswer {
+  Token: string
+  User: SessionUser
+}
+
+function phoneOf(value: string | undefined): string {
+  const phone = (value ?? '').trim()
+  if (!isMobileNumber(phone)) throw new BadRequest(MSG.badNumber)
+  return phone
+}
+
+function digestOf(value: string | undefined): string {
+  if (!isPasswordDigest(value)) throw new BadRequest()
+  return value
+}
+
+async function requireCode(ctx: AppContext, phone: string, purpose: CodePurpose, code: string | undefined): Promise<void> {
+  if (!(await consumeCode(ctx, phone, purpose, code))) throw new BadRequest(MSG.wrongCode)
+}
+
+/** A session for an account that may log in; frozen accounts get none. */
+async function logIn(ctx: AppContext, user: UserRow): Promise<LoginAnswer> {
+  if (user.Status !== ACTIVE) throw new BadRequest(ACCOUNT_MSG.frozen)
+  return { Token: await createSession(ctx, user.Id), User: sessionUser(user) }
+}
+
+async function createAccount(ctx: AppContext, fields: Partial<UserRow>): Promise<UserRow> {
+  const db = ctx.db as unknown as Kysely<any>
+  const row = await db
+    .insertInto('UserMember')
+    .values({ Status: ACTIVE, IsDeleted: 0, AddDate: dbTime(ctx.now()), ...fields })
+    .returning('Id')
+    .executeTakeFirstOrThrow()
+  return (await findById(ctx, Number(row.Id)))!
+}
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const db = ctx.db as unknown as Kysely<any>
+
+  app.post('/api/Account/Login', async (request): Promise<LoginAnswer> => {
+    const f = readForm(request.body, { UserName: 'text', Password: 'text' })
+    const phone = (f.UserName ?? '').trim()
+    const digest = f.Password ?? ''
+    const user = isMobileNumber(phone) ? await findByName(ctx, phone) : undefined
+    // The hash is computed for unknown numbers too, so timing tells nothing about who is registered.
+    const ok = await verifyPassword(digest, user?.Password)
+    if (!user || !ok) throw new BadRequest(ACCOUNT_MSG.badLogin)
+    return logIn(ctx, user)
+  })
+
+  app.post('/api/Account/SmsLogin', async (request): Promise<LoginAnswer> => {
+    const f = readForm(request.body, { UserName: 'text', VCode: 'text' })
+    const phone = phoneOf(f.UserName)
+    await requireCode(ctx, phone, 'login', f.VCode)
+    const user = await findByName(ctx, phone)
+    if (!user) throw new BadRequest(MSG.notRegistered)
+    return logIn(ctx, user)
+  })
+
+  app.post('/api/Account/Register', async (request): Promise<LoginAnswer> => {
+    const f = readForm(request.body, { UserName: 'text', VCode: 'text', Password: 'text' })
+    const phone = phoneOf(f.UserName)
+    const digest = digestOf(f.Password)
+    if (await findByName(ctx, phone)) throw new BadRequest(MSG.registered)
+    await requireCode(ctx, phone, 'register', f.VCode)
+    const user = await createAccount(ctx, { UserName: phone, Password: await hashPassword(digest) })
+    return logIn(ctx, user)
+  })
+
+  // A new password for a registered number; the user logs in with it afterwards, everywhere.
+  app.post('/api/Account/ResetPassword', async (request) => {
+    const f = readForm(request.body, { UserName: 'text', VCode: 'text', Password: 'text' })
+    const phone = phoneOf(f.UserName)
+    const digest = digestOf(f.Password)
+    const user = await findByName(ctx, phone)
+    if (!user) throw new BadRequest(MSG.notRegistered)
+    await requireCode(ctx, phone, 'reset', f.VCode)
+    await db.updateTable('UserMember').set({ Password: await hashPassword(digest) }).where('Id', '=', user.Id).execute()
+    await revokeOtherSessions(ctx, user.Id, null)
+    return {}
+  })
+
+  app.post('/api/Account/ExternalLogin', async (request): Promise<LoginAnswer | { Ticket: string }> => {
+    const f = readForm(request.body, { Service: 'text', Code: 'text' })
+    const service = (f.Service ?? '').trim()
+    if (!isExternalService(service)) throw new BadRequest(ACCOUNT_MSG.externalFailed)
+    const externalId = await exchangeGrant(ctx, service, f.Code)
+    if (externalId === null) throw new BadRequest(ACCOUNT_MSG.externalFailed)
+    const user = await findByExternal(ctx, externalColumn(service), externalId)
+    if (user) return logIn(ctx, user)
+    return { Ticket: await issueTicket(ctx, { service, externalId }) }
+  })
+
+  // Binds the external account of a ticket to the account of a proven number, creating the
+  // account when the number has none. A frozen account is bound but gets no session.
+  app.post('/api/Account/Bind', async (request): Promise<LoginAnswer & { Created: boolean }> => {
+    const f = readForm(request.body, { UserName: 'text', VCode: 'text', Ticket: 'text' })
+    const claims = await readTicket(ctx, f.Ticket)
+    if (!claims || !isExternalService(claims.service)) throw new BadRequest(ACCOUNT_MSG.ticketInvalid)
+    const phone = phoneOf(f.UserName)
+    await requireCode(ctx, phone, 'bind', f.VCode)
+    const column = externalColumn(claims.service)
+    const existing = await findByName(ctx, phone)
+    if (existing) {
+      await db.updateTable('UserMember').set({ [column]: claims.externalId }).where('Id', '=', existing.Id).execute()
+      const bound = (await findById(ctx, existing.Id))!
+      return { ...(await logIn(ctx, bound)), Created: false }
+    }
+    const user = await createAccount(ctx, { UserName: phone, [column]: claims.externalId })
+    return { ...(await logIn(ctx, user)), Created: true }
+  })
+
+  app.post('/api/Account/Logout', async (request) => {
+    const session = await currentSession(ctx, request)
+    if (session) await revokeSession(ctx, session.Id)
+    return {}
+  })
+}
