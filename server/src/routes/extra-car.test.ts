@@ -213,10 +213,21 @@ describe('OrderHandle', () => {
     ...extra,
   })
 
+  type Activity = { Id: number; YouHuiPrice: number; Title: string }
+  const p2 = (n: number) => String(n).padStart(2, '0')
+  const day = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} 00:00:00`
+  const tomorrow = () => day(new Date(Date.now() + 86400_000))
+  /** An activity one can still sign up for (deadline after today), priced from `minPrice` on. */
+  async function openActivity(minPrice: number, maxPrice = 1e9): Promise<Activity> {
+    const rows = await ok<Activity[]>('api/Activity/GetActivityInfos', q(1, 1, [['IsDeleted', '=', '0'], ['YouHuiPrice', '>=', minPrice], ['YouHuiPrice', '<=', maxPrice], ['CloseTime', '>=', tomorrow()]], ['Id asc']))
+    expect(rows).toHaveLength(1)
+    return rows[0]
+  }
+
   it('stores a sign-up with its number and amount, as submitted, and lists it with its activity', async () => {
     const userId = 20
     const token = await createSession(app.ctx, userId)
-    const [activity] = await ok<{ Id: number; YouHuiPrice: number; Title: string }[]>('api/Activity/GetActivityInfos', q(1, 1, [['IsDeleted', '=', '0'], ['YouHuiPrice', '>=', '100']], ['Id asc']))
+    const activity = await openActivity(100)
     // A client cannot mark its own order as paid or attended, nor set the amount.
     const answer = await ok<{ Id: number; OrderNum: string; Amount: number }>('api/Extra/OrderHandle', order(activity.Id, userId, { Status: 4, transaction_id: 77, Amount: 1, OrderNum: 'X' }), token)
     expect(answer.Amount).toBe(Math.round(3 * activity.YouHuiPrice * 100) / 100)
@@ -244,7 +255,7 @@ describe('OrderHandle', () => {
 
   it('gives a free activity an amount of 0', async () => {
     const token = await createSession(app.ctx, 18)
-    const [free] = await ok<{ Id: number }[]>('api/Activity/GetActivityInfos', q(1, 1, [['IsDeleted', '=', '0'], ['YouHuiPrice', '=', '0']]))
+    const free = await openActivity(0, 0)
     const answer = await ok<{ Amount: number }>('api/Extra/OrderHandle', order(free.Id, 18, { SCount: 5 }), token)
     expect(answer.Amount).toBe(0)
   })
@@ -267,9 +278,25 @@ describe('OrderHandle', () => {
     expect(await ok('api/Checkout/GetOrders', q(100, 1, [['UserMemberID', '=', 19]]), token)).toEqual(before)
   })
 
+  it('refuses a sign-up after the deadline and after the end of the activity', async () => {
+    const token = await createSession(app.ctx, 15)
+    const today = day(new Date())
+    const lastNight = `${day(new Date(Date.now() - 86400_000)).slice(0, 10)} 23:59:59`
+    const [closed] = await ok<Activity[]>('api/Activity/GetActivityInfos', q(1, 1, [['IsDeleted', '=', '0'], ['CloseTime', '<=', today], ['EndTime', '>=', today]]))
+    const [ended] = await ok<Activity[]>('api/Activity/GetActivityInfos', q(1, 1, [['IsDeleted', '=', '0'], ['EndTime', '<=', lastNight]]))
+    const theirOrders = () => ok<OrderListing[]>('api/Checkout/GetOrders', q(100, 1, [['ActivityInfoID', 'in', `${closed.Id},${ended.Id}`]]), token)
+    const before = await theirOrders()
+    for (const [a, message] of [[closed, '报名已截止！'], [ended, '活动已结束！']] as const) {
+      const res = await post(app, 'api/Extra/OrderHandle', order(a.Id, 15), token)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ Message: message })
+    }
+    expect(await theirOrders()).toEqual(before)
+  })
+
   it('lets the owner change a submitted order and recomputes its amount', async () => {
     const token = await createSession(app.ctx, 17)
-    const [activity] = await ok<{ Id: number; YouHuiPrice: number }[]>('api/Activity/GetActivityInfos', q(1, 1, [['IsDeleted', '=', '0'], ['YouHuiPrice', '>=', '100']]))
+    const activity = await openActivity(100)
     const placed = await ok<{ Id: number; OrderNum: string }>('api/Extra/OrderHandle', order(activity.Id, 17), token)
     const changed = await ok<{ Id: number; OrderNum: string; Amount: number }>('api/Extra/OrderHandle', order(activity.Id, 17, { Id: placed.Id, SCount: 2, ContactName: '李四' }), token)
     expect(changed).toEqual({ Id: placed.Id, OrderNum: placed.OrderNum, Amount: Math.round(2 * activity.YouHuiPrice * 100) / 100 })

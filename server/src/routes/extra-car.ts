@@ -220,6 +220,12 @@ export function orderNumber(day: Date, id: number): string {
   return dbTime(day).slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0')
 }
 
+/** Midnight at the start of the day of a date-time text, `days` later, as date-time text. */
+function dayStart(text: string, days: number): string {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number)
+  return dbTime(new Date(y, m - 1, d + days))
+}
+
 /** Money to the cent. */
 function cents(n: number): number {
   return Math.round(n * 100) / 100
@@ -358,11 +364,15 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const activityId = f.ActivityInfoID ?? 0
       const activity = await trx
         .selectFrom('ActivityInfo')
-        .select(['Id', 'YouHuiPrice'])
+        .select(['Id', 'YouHuiPrice', 'EndTime', 'CloseTime'])
         .where('Id', '=', activityId)
         .where('IsDeleted', '=', 0)
         .executeTakeFirst()
       if (!activity) throw new BadRequest('该活动不存在！')
+      // The same instants as the activity screen's bottom bar: an activity runs to the end of its
+      // last day, and sign-up closes at the start of the deadline's day.
+      if (activity.EndTime && stamp >= dayStart(activity.EndTime, 1)) throw new BadRequest('活动已结束！')
+      if (activity.CloseTime && stamp >= dayStart(activity.CloseTime, 0)) throw new BadRequest('报名已截止！')
       const amount = cents(count * Number(activity.YouHuiPrice))
       const row = await trx
         .insertInto('Order')
