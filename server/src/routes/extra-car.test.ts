@@ -98,6 +98,9 @@ describe('GetCarSeriesRelateInfos', () => {
     expect((await page(3)).map((n) => [n.Id, n.TypeId])).toEqual([[video.Id, 3]])
     expect((await page(1, 1, 2)).map((n) => n.Id)).toEqual([news1.Id])
     expect(await page(1, 1, 3)).toEqual([])
+    // Items without a series are related to no series.
+    await item('InfoItem', { InfoCatID: 2, UpdateDate: '2025-03-01 10:00:00', CarSeriesID: 0 })
+    expect(await ok('api/Extra/GetCarSeriesRelateInfos', { PageSize: 30, PageNum: 1, CarSeriesID: 0, TypeId: 1 })).toEqual([])
   })
 
   it.each([{ TypeId: 0 }, { TypeId: 5 }, { TypeId: 'x' }, { PageSize: 0 }, { PageSize: 1001 }])('refuses %o', async (bad) => {

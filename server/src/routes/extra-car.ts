@@ -250,6 +250,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const f = readForm(body, { CarSeriesID: 'int', TypeId: 'int' })
     const kind = relatedKinds[f.TypeId ?? 0]
     if (!kind || f.CarSeriesID === undefined) throw new BadRequest()
+    // Items without a series carry 0; they are related to nothing.
+    if (f.CarSeriesID <= 0) return []
     let q = db
       .selectFrom(kind.table)
       .select([
