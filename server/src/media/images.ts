@@ -1,0 +1,149 @@
+// The image server. "/img/X" serves `${dataDir}/img/X`; "-appwm700x1000" appended to the file
+// name gives the watermarked large style (at most 700 × 1000), "?imageMogr2/thumbnail/<w>x" a
+// thumbnail <w> pixels wide. Derived pictures are made once and kept on disk beside the data.
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+
+export const WATERMARK_SUFFIX = '-appwm700x1000'
+const THUMBNAIL = /^imageMogr2\/thumbnail\/(\d{1,4})x$/
+export const MAX_THUMBNAIL_WIDTH = 2000
+const EXTENSIONS: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+}
+
+export interface ImageRequest {
+  /** Path below the image root, "/"-separated, checked. */
+  rel: string
+  watermark: boolean
+  /** Thumbnail width, or null for the full picture. */
+  width: number | null
+}
+
+/**
+ * Reads an image address below the image base: the (decoded) path and the raw query. Null for
+ * anything that is not a plain path to a picture inside the root: "..", ".", empty segments,
+ * backslashes, control characters, absolute paths, other extensions.
+ */
+export function parseImageRequest(rawPath: string, rawQuery: string): ImageRequest | null {
+  let rel: string
+  try {
+    rel = decodeURIComponent(rawPath)
+  } catch {
+    return null
+  }
+  let watermark = false
+  if (rel.endsWith(WATERMARK_SUFFIX)) {
+    watermark = true
+    rel = rel.slice(0, -WATERMARK_SUFFIX.length)
+  }
+  if (rel === '' || rel.length > 500 || /[\u0000-\u001f\\:]/.test(rel) || rel.startsWith('/')) return null
+  const segments = rel.split('/')
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.'))) return null
+  if (!(path.extname(rel).toLowerCase() in EXTENSIONS)) return null
+  let width: number | null = null
+  const query = rawQuery.replace(/=$/, '')
+  const m = THUMBNAIL.exec(query)
+  if (m) {
+    width = Number(m[1])
+    if (width < 1 || width > MAX_THUMBNAIL_WIDTH) return null
+  }
+  return { rel, watermark, width }
+}
+
+export interface ImageAnswer {
+  data: Buffer
+  type: string
+}
+
+function watermarkSvg(width: number, height: number): Buffer {
+  const size = Math.max(12, Math.round(Math.min(width, height) / 14))
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <text x="${width - size * 0.6}" y="${height - size * 0.6}" text-anchor="end" font-family="sans-serif" font-weight="bold"
+        font-size="${size}" fill="rgba(255,255,255,0.75)" stroke="rgba(0,0,0,0.35)" stroke-width="1">Kelvra</text>
+    </svg>`,
+  )
+}
+
+async function derive(source: string, req: ImageRequest): Promise<ImageAnswer> {
+  const ext = path.extname(source).toLowerCase()
+  const png = ext === '.png'
+  let buffer = await readFile(source)
+  if (req.watermark) {
+    const resized = await sharp(buffer, { limitInputPixels: 50_000_000 })
+      .rotate()
+      .resize(700, 1000, { fit: 'inside', withoutEnlargement: true })
+      .toBuffer({ resolveWithObject: true })
+    buffer = await sharp(resized.data)
+      .composite([{ input: watermarkSvg(resized.info.width, resized.info.height) }])
+      .toFormat(png ? 'png' : 'jpeg')
+      .toBuffer()
+  }
+  if (req.width !== null) {
+    buffer = await sharp(buffer, { limitInputPixels: 50_000_000 })
+      .rotate()
+      .resize({ width: req.width })
+      .toFormat(png ? 'png' : 'jpeg', png ? {} : { quality: 82 })
+      .toBuffer()
+  } else if (!req.watermark) {
+    return { data: buffer, type: EXTENSIONS[ext] }
+  }
+  return { data: buffer, type: png ? 'image/png' : 'image/jpeg' }
+}
+
+export class ImageStore {
+  readonly root: string
+  readonly cacheDir: string
+  private realRoot: string | null = null
+
+  constructor(dataDir: string) {
+    this.root = path.resolve(dataDir, 'img')
+    this.cacheDir = path.resolve(dataDir, 'img-cache')
+  }
+
+  /** The file of a checked request inside the root (links followed), or null. */
+  private async sourceFile(rel: string): Promise<{ file: string; mtimeMs: number; size: number } | null> {
+    this.realRoot ??= await realpath(this.root).catch(() => null)
+    if (!this.realRoot) return null
+    const file = path.resolve(this.root, rel)
+    try {
+      const real = await realpath(file)
+      if (!real.startsWith(this.realRoot + path.sep)) return null
+      const st = await stat(real)
+      return st.isFile() ? { file: real, mtimeMs: st.mtimeMs, size: st.size } : null
+    } catch {
+      return null
+    }
+  }
+
+  /** The picture a request asks for, derived and cached as needed; null when there is none. */
+  async get(req: ImageRequest): Promise<ImageAnswer | null> {
+    const source = await this.sourceFile(req.rel)
+    if (!source) return null
+    if (!req.watermark && req.width === null) {
+      return { data: await readFile(source.file), type: EXTENSIONS[path.extname(source.file).toLowerCase()] }
+    }
+    const png = path.extname(source.file).toLowerCase() === '.png'
+    const key = createHash('sha256')
+      .update(`${req.rel}\u0000${req.watermark}\u0000${req.width}\u0000${source.mtimeMs}\u0000${source.size}`)
+      .digest('hex')
+    const cached = path.join(this.cacheDir, key.slice(0, 2), `${key}${png ? '.png' : '.jpg'}`)
+    try {
+      return { data: await readFile(cached), type: png ? 'image/png' : 'image/jpeg' }
+    } catch {
+      // not derived yet
+    }
+    const answer = await derive(source.file, req)
+    await mkdir(path.dirname(cached), { recursive: true })
+    const tmp = `${cached}.${randomBytes(6).toString('hex')}.tmp`
+    await writeFile(tmp, answer.data)
+    await rename(tmp, cached)
+    return answer
+  }
+}
