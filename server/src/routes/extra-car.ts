@@ -226,6 +226,24 @@ function dayStart(text: string, days: number): string {
   return dbTime(new Date(y, m - 1, d + days))
 }
 
+/**
+ * The activity of a sign-up while one may still sign up for it (or change a sign-up): present,
+ * not over, deadline not reached. The instants are those of the activity screen's bottom bar: an
+ * activity runs to the end of its last day, and sign-up closes when the deadline's day begins.
+ */
+async function openForSignUp(db: AnyDb, activityId: number, stamp: string): Promise<{ YouHuiPrice: number }> {
+  const activity = await db
+    .selectFrom('ActivityInfo')
+    .select(['YouHuiPrice', 'EndTime', 'CloseTime'])
+    .where('Id', '=', activityId)
+    .where('IsDeleted', '=', 0)
+    .executeTakeFirst()
+  if (!activity) throw new BadRequest('该活动不存在！')
+  if (activity.EndTime && stamp >= dayStart(activity.EndTime, 1)) throw new BadRequest('活动已结束！')
+  if (activity.CloseTime && stamp >= dayStart(activity.CloseTime, 0)) throw new BadRequest('报名已截止！')
+  return activity
+}
+
 /** Money to the cent. */
 function cents(n: number): number {
   return Math.round(n * 100) / 100
@@ -305,7 +323,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // The sign-up: a new order (Id 0) of the session's user, or a change of the user's own order
-  // while it is still only submitted. Number, amount, state and transaction are the server's.
+  // while it is only submitted and sign-up is open. Number, amount, state and transaction are the
+  // server's.
   app.post('/api/Extra/OrderHandle', async (request) => {
     const f = readForm(request.body, {
       Id: 'int',
@@ -353,8 +372,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         if (!order) throw new BadRequest('该订单不存在！')
         if (order.UserMemberID !== userId) throw new Forbidden()
         if (order.Status !== 1) throw new BadRequest('该订单已处理，不能修改！')
-        const activity = await trx.selectFrom('ActivityInfo').select('YouHuiPrice').where('Id', '=', order.ActivityInfoID).executeTakeFirst()
-        const amount = cents(count * Number(activity?.YouHuiPrice ?? 0))
+        const activity = await openForSignUp(trx, order.ActivityInfoID, stamp)
+        const amount = cents(count * Number(activity.YouHuiPrice))
         await trx
           .updateTable('Order')
           .set({ ...contact, SCount: count, Amount: amount, UpdateDate: stamp })
@@ -364,17 +383,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       }
 
       const activityId = f.ActivityInfoID ?? 0
-      const activity = await trx
-        .selectFrom('ActivityInfo')
-        .select(['Id', 'YouHuiPrice', 'EndTime', 'CloseTime'])
-        .where('Id', '=', activityId)
-        .where('IsDeleted', '=', 0)
-        .executeTakeFirst()
-      if (!activity) throw new BadRequest('该活动不存在！')
-      // The same instants as the activity screen's bottom bar: an activity runs to the end of its
-      // last day, and sign-up closes at the start of the deadline's day.
-      if (activity.EndTime && stamp >= dayStart(activity.EndTime, 1)) throw new BadRequest('活动已结束！')
-      if (activity.CloseTime && stamp >= dayStart(activity.CloseTime, 0)) throw new BadRequest('报名已截止！')
+      const activity = await openForSignUp(trx, activityId, stamp)
       const amount = cents(count * Number(activity.YouHuiPrice))
       const row = await trx
         .insertInto('Order')
