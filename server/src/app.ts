@@ -1,26 +1,25 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import qs from 'qs'
 import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { connect } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
 import { HttpError } from './errors.ts'
+import { FORM_LIMITS, parseForm } from './query/form.ts'
 import adRoutes from './routes/ad.ts'
 import indexRoutes from './routes/index.ts'
 import informationRoutes from './routes/information.ts'
 import videoRoutes from './routes/video.ts'
 import socialRoutes from './routes/social.ts'
 import extraRoutes from './routes/extra.ts'
-// TODO(wiring): modules of the other server areas, enabled once their files exist.
-// import accountRoutes from './routes/account.ts'
-// import userRoutes from './routes/user.ts'
+import accountRoutes from './routes/account.ts'
+import userRoutes from './routes/user.ts'
 import carRoutes from './routes/car.ts'
 import activityRoutes from './routes/activity.ts'
 import checkoutRoutes from './routes/checkout.ts'
 import extraCarRoutes from './routes/extra-car.ts'
-// import mediaPlugin from './media/plugin.ts'
-// import devPlugin from './dev/plugin.ts'
+import mediaPlugin from './media/plugin.ts'
+import devPlugin from './dev/plugin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,22 +27,11 @@ declare module 'fastify' {
   }
 }
 
+export { FORM_LIMITS, parseForm }
+
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 
-/** Bounds of the form parser: nesting, number of pairs, list length. */
-export const FORM_LIMITS = { depth: 3, parameterLimit: 2000, arrayLimit: 1000 } as const
 const BODY_LIMIT = 1024 * 1024
-
-/** Parses a form body or query string into nested objects and lists; throws past the bounds. */
-export function parseForm(text: string): Record<string, unknown> {
-  return qs.parse(text, {
-    ...FORM_LIMITS,
-    allowPrototypes: false,
-    plainObjects: true,
-    strictDepth: true,
-    throwOnLimitExceeded: true,
-  })
-}
 
 function parseQueryString(text: string): Record<string, unknown> {
   try {
@@ -120,14 +108,14 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     videoRoutes,
     socialRoutes,
     extraRoutes,
-    // accountRoutes,
-    // userRoutes,
+    accountRoutes,
+    userRoutes,
     carRoutes,
     activityRoutes,
     checkoutRoutes,
     extraCarRoutes,
-    // mediaPlugin,
-    // devPlugin,
+    mediaPlugin,
+    devPlugin,
   ]
   for (const register of modules) await register(app, ctx)
   return app

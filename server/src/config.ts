@@ -19,6 +19,8 @@ export interface ServerConfig {
   appDist: string | null
   /** Shows the car channel's bottom tab in the app. */
   showCarTab: boolean
+  /** How long answers of the published-content queries may be kept (ms); 0 = not at all. */
+  queryCacheMs?: number
   host: string
   port: number
   logger: boolean
@@ -62,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     offerUpdate: flag(env.KELVRA_OFFER_UPDATE),
     appDist,
     showCarTab: flag(env.KELVRA_SHOW_CAR_TAB),
+    queryCacheMs: env.KELVRA_QUERY_CACHE_MS ? Math.max(0, Number(env.KELVRA_QUERY_CACHE_MS) || 0) : 2000,
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT),
     logger: env.KELVRA_LOG === undefined ? true : flag(env.KELVRA_LOG),
@@ -99,6 +102,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     offerUpdate: false,
     appDist: null,
     logger: false,
+    queryCacheMs: 0,
     port: 0,
     ...overrides,
   }

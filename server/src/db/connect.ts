@@ -50,7 +50,36 @@ export async function connect(config: ServerConfig): Promise<Kysely<Database>> {
     database.pragma('synchronous = NORMAL')
     database.pragma('busy_timeout = 5000')
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+}
+
+const STATEMENT_CACHE_SIZE = 300
+
+/**
+ * The database with prepared statements kept by SQL text: the query builder sends the same few
+ * statement texts again and again with other parameters, and preparing is a good part of a query's
+ * cost. Statements are used one at a time (the dialect runs one query at a time on its connection).
+ */
+function withStatementCache(database: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = (source: string) => {
+    let statement = cache.get(source)
+    if (statement) {
+      cache.delete(source)
+    } else {
+      statement = database.prepare(source)
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+    }
+    cache.set(source, statement)
+    return statement
+  }
+  return new Proxy(database, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare') return prepare
+      const value = Reflect.get(target, prop, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  }) as SQLite.Database
 }
 
 export function dialectOf(db: Kysely<any>): DbDialect {

@@ -3,9 +3,8 @@ import type { AppContext } from '../context.ts'
 import { dialectOf, resetIdSequences } from './connect.ts'
 import { migrateToLatest } from './migrations/index.ts'
 import { seedContent } from './seed/content.ts'
-// TODO(wiring): the accounts and car seeds are written by their owners.
-// import { seedAccounts } from '../auth/seed-accounts.ts'
-// import { seedCar } from './seed/car.ts'
+import { seedAccounts } from '../auth/seed-accounts.ts'
+import { seedCar } from './seed/car.ts'
 
 /** Whether the database holds the seed already (the settings record is written by every seed). */
 async function isSeeded(ctx: AppContext): Promise<boolean> {
@@ -26,8 +25,8 @@ export async function initDatabase(ctx: AppContext): Promise<void> {
     // Several server processes may start together on one PostgreSQL database: one seeds.
     if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(734201)`.execute(trx)
     if (await isSeeded(seedCtx)) return
-    // await seedAccounts(seedCtx)
-    // await seedCar(seedCtx)
+    await seedAccounts(seedCtx)
+    await seedCar(seedCtx)
     await seedContent(seedCtx)
     await resetIdSequences(trx)
   })

@@ -1,6 +1,21 @@
-// Reading flat form bodies (edit and handle operations): keys are matched without regard to
-// case, values are converted to the field's type, and a missing `Id` counts as 0.
+// Form bodies: parsing within bounds, and reading flat bodies (edit and handle operations), whose
+// keys are matched without regard to case, values converted to the field's type, a missing `Id` 0.
+import qs from 'qs'
 import { BadRequest } from '../errors.ts'
+
+/** Bounds of the form parser: nesting, number of pairs, list length. */
+export const FORM_LIMITS = { depth: 3, parameterLimit: 2000, arrayLimit: 1000 } as const
+
+/** Parses a form body or query string into nested objects and lists; throws past the bounds. */
+export function parseForm(text: string): Record<string, unknown> {
+  return qs.parse(text, {
+    ...FORM_LIMITS,
+    allowPrototypes: false,
+    plainObjects: true,
+    strictDepth: true,
+    throwOnLimitExceeded: true,
+  })
+}
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)

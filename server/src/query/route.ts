@@ -1,8 +1,86 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { BadRequest } from '../errors.ts'
+import { parseForm } from './form.ts'
 import { queryTable, type QueryOptions, type TableSpec } from './index.ts'
 
-/** Mounts a Q endpoint: a QueryRequest answered with the matching records of one table. */
-export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string, spec: TableSpec, opts?: QueryOptions<T>): void {
-  app.post(url, async (request) => queryTable<T>(ctx, spec, request.body, opts))
+const FORM = 'application/x-www-form-urlencoded'
+
+const MAX_ENTRIES = 2000
+const MAX_BYTES = 32 * 1024 * 1024
+
+/**
+ * Answers kept for a short time by request text. Only for endpoints whose tables the API never
+ * writes (the content the editors publish): an answer is at most `ttlMs` old, and nothing in it
+ * is state another server process would need to see at once.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, { text: string; expires: number }>()
+  private bytes = 0
+
+  constructor(private readonly ttlMs: number) {}
+
+  get(key: string): string | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (e.expires <= Date.now()) {
+      this.remove(key)
+      return undefined
+    }
+    return e.text
+  }
+
+  set(key: string, text: string): void {
+    if (text.length > MAX_BYTES / 8) return
+    this.remove(key)
+    while (this.entries.size >= MAX_ENTRIES || this.bytes + text.length > MAX_BYTES) {
+      this.remove(this.entries.keys().next().value!)
+    }
+    this.entries.set(key, { text, expires: Date.now() + this.ttlMs })
+    this.bytes += text.length
+  }
+
+  private remove(key: string): void {
+    const e = this.entries.get(key)
+    if (!e) return
+    this.entries.delete(key)
+    this.bytes -= e.text.length
+  }
 }
+
+export interface QueryRouteOptions<T> extends QueryOptions<T> {
+  /** The endpoint's tables are never written through the API: answers may be kept briefly. */
+  cacheable?: boolean
+}
+
+/** Mounts a Q endpoint: a QueryRequest answered with the matching records of one table. */
+export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string, spec: TableSpec, opts: QueryRouteOptions<T> = {}): void {
+  const ttl = ctx.config.queryCacheMs ?? 0
+  if (!opts.cacheable || ttl <= 0 || opts.extraWhere) {
+    app.post(url, async (request) => queryTable<T>(ctx, spec, request.body, opts))
+    return
+  }
+  const cache = new AnswerCache(ttl)
+  // A kept answer is found by the form text alone, so the form is parsed only when it is not.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser(FORM)
+    scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, { [RAW]: body }))
+    scope.post(url, async (request, reply) => {
+      const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
+      if (raw === undefined) return queryTable<T>(ctx, spec, request.body, opts)
+      const kept = cache.get(raw)
+      if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept)
+      let body: unknown
+      try {
+        body = parseForm(raw)
+      } catch {
+        throw new BadRequest()
+      }
+      const text = JSON.stringify(await queryTable<T>(ctx, spec, body, opts))
+      cache.set(raw, text)
+      return reply.type('application/json; charset=utf-8').send(text)
+    })
+  })
+}
+
+const RAW = Symbol('raw form')

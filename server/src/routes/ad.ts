@@ -25,5 +25,5 @@ export const adSpec: TableSpec = {
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  queryRoute(app, ctx, '/api/Ad/GetAdInfos', adSpec)
+  queryRoute(app, ctx, '/api/Ad/GetAdInfos', adSpec, { cacheable: true })
 }

@@ -34,6 +34,6 @@ export const settingSpec: TableSpec = {
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  queryRoute(app, ctx, '/api/Index/GetAnnouncePics', announcePicSpec)
-  queryRoute(app, ctx, '/api/Index/GetSettings', settingSpec)
+  queryRoute(app, ctx, '/api/Index/GetAnnouncePics', announcePicSpec, { cacheable: true })
+  queryRoute(app, ctx, '/api/Index/GetSettings', settingSpec, { cacheable: true })
 }

@@ -34,6 +34,6 @@ export const infoTypeSpec: TableSpec = {
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  queryRoute(app, ctx, '/api/Information/GetInfos', infoItemSpec)
-  queryRoute(app, ctx, '/api/Information/GetInfoTypess', infoTypeSpec)
+  queryRoute(app, ctx, '/api/Information/GetInfos', infoItemSpec, { cacheable: true })
+  queryRoute(app, ctx, '/api/Information/GetInfoTypess', infoTypeSpec, { cacheable: true })
 }

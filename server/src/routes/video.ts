@@ -26,5 +26,5 @@ export const videoSpec: TableSpec = {
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  queryRoute(app, ctx, '/api/Video/GetVideoInfos', videoSpec)
+  queryRoute(app, ctx, '/api/Video/GetVideoInfos', videoSpec, { cacheable: true })
 }
