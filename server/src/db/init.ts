@@ -4,7 +4,7 @@ import { dialectOf, resetIdSequences } from './connect.ts'
 import { migrateToLatest } from './migrations/index.ts'
 import { seedContent } from './seed/content.ts'
 import { seedAccounts } from '../auth/seed-accounts.ts'
-import { seedCar } from './seed/car.ts'
+import { finishCarSeed, seedCar } from './seed/car.ts'
 
 /** Whether the database holds the seed already (the settings record is written by every seed). */
 async function isSeeded(ctx: AppContext): Promise<boolean> {
@@ -15,7 +15,7 @@ async function isSeeded(ctx: AppContext): Promise<boolean> {
 /**
  * Migrates the database to the newest schema and, when it holds no data yet, fills it with the
  * seed: accounts first (users 1..20), then the car domain (series, activities), then content,
- * which refers to both. The seed runs in one transaction, so a half-seeded database never stays.
+ * which refers to both, and last the car domain's figures drawn from the content. The seed runs in one transaction, so a half-seeded database never stays.
  */
 export async function initDatabase(ctx: AppContext): Promise<void> {
   await migrateToLatest(ctx.db, ctx.config.db.kind === 'postgres' ? ctx.config.db.schema : undefined)
@@ -28,6 +28,8 @@ export async function initDatabase(ctx: AppContext): Promise<void> {
     await seedAccounts(seedCtx)
     await seedCar(seedCtx)
     await seedContent(seedCtx)
+    // Series summaries and activity counters follow the seeded reviews, comments and favourites.
+    await finishCarSeed(seedCtx)
     await resetIdSequences(trx)
   })
 }

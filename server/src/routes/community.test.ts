@@ -169,6 +169,19 @@ describe('favourites', () => {
     expect(news.some((n) => reviews.some((r) => r.RelateID === n.RelateID))).toBe(false)
   })
 
+  it('keeps an activity\'s favourite and comment counts in step with the toggles and posts', async () => {
+    const counts = async () =>
+      db.selectFrom('ActivityInfo').select(['FavoriteCount', 'CommentCount']).where('Id', '=', 6).executeTakeFirstOrThrow()
+    const before = await counts()
+    const toggle = () => post(app, 'api/Extra/FavoriteEdit', { UserMemberID: 3, RelateID: 6, TypeID: 4 }, token3())
+    const on = (await toggle()).json().Favorite
+    expect((await counts()).FavoriteCount).toBe(before.FavoriteCount + (on ? 1 : -1))
+    await toggle()
+    expect((await counts()).FavoriteCount).toBe(before.FavoriteCount)
+    await post(app, 'api/Social/CommentEdit', { Id: 0, UserMemberID: 3, CatID: 1, RelateTitle: '活动', RelateID: 6, TypeID: 4, CommentScore: 0, Content: '报名了', Status: 2 }, token3())
+    expect((await counts()).CommentCount).toBe(before.CommentCount + 1)
+  })
+
   it('refuses a favourite of a missing item or of an unknown kind', async () => {
     const a = await article(2)
     for (const body of [{ UserMemberID: 1, RelateID: 999999, TypeID: 1 }, { UserMemberID: 1, RelateID: a.Id, TypeID: 2 }, { UserMemberID: 1, RelateID: a.Id, TypeID: 5 }])
@@ -228,6 +241,12 @@ describe('search', () => {
     const news = await db.selectFrom('InfoItem').select('InfoCatID').where('Id', '=', hits.find((h) => h.TypeId <= 2)!.Id).executeTakeFirstOrThrow()
     expect(news.InfoCatID === 2 ? 1 : 2).toBe(hits.find((h) => h.TypeId <= 2)!.TypeId)
     for (const typeId of [1, 2, 3]) expect((await search('测试', 1, typeId)).every((h) => h.TypeId === typeId)).toBe(true)
+  })
+
+  it('finds activities by their titles', async () => {
+    const activity = await db.selectFrom('ActivityInfo').select(['Id', 'Title']).where('IsDeleted', '=', 0).where('Status', '=', 2).orderBy('Id').executeTakeFirstOrThrow()
+    const hits = await search(activity.Title, 1, 4)
+    expect(hits.map((h) => [h.TypeId, h.Id])).toContainEqual([4, activity.Id])
   })
 
   it('matches Latin letters regardless of case', async () => {
