@@ -99,6 +99,16 @@ describe('comments', () => {
     expect(res.statusCode).toBe(400)
   })
 
+  it('lets an author change the text of an own comment, and nobody else', async () => {
+    const a = await article(2)
+    const { Id } = (await post(app, 'api/Social/CommentEdit', { Id: 0, UserMemberID: 1, CatID: 1, RelateTitle: a.Title, RelateID: a.Id, TypeID: 1, CommentScore: 0, Content: '初稿', Status: 2 }, token1)).json()
+    const edit = (token: string, user: number) => post(app, 'api/Social/CommentEdit', { Id, UserMemberID: user, Content: '改过的', Status: 2 }, token)
+    expect((await edit(token2, 2)).statusCode).toBe(403)
+    expect((await edit(token1, 1)).statusCode).toBe(200)
+    const row = await db.selectFrom('Comment').select(['Content', 'RelateID', 'UserMemberID']).where('Id', '=', Id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ Content: '改过的', RelateID: a.Id, UserMemberID: 1 })
+  })
+
   it('sets the visible status itself and ignores posted likes', async () => {
     const a = await article(4)
     await post(app, 'api/Social/CommentEdit', { Id: 0, UserMemberID: 1, CatID: 1, RelateTitle: a.Title, RelateID: a.Id, TypeID: 1, CommentScore: 0, LikeCount: 999, Content: '点赞作弊', Status: 1 }, token1)
