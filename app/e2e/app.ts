@@ -89,5 +89,6 @@ export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.KELVRA_SHOTS
   if (!dir || page.isClosed()) return
   mkdirSync(dir, { recursive: true })
+  await page.waitForTimeout(350) // let a slide-in finish
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
