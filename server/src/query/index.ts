@@ -2,9 +2,8 @@
 // query. Every field and sort key is checked against the endpoint's own column list, every value
 // is converted to its column's type and bound as a parameter; nothing from the request is ever
 // written into the SQL text. Anything it cannot accept is refused with BadRequest ("请求无效。").
-import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { AppContext } from '../context.ts'
-import type { Database } from '../db/schema.ts'
 import { BadRequest } from '../errors.ts'
 import { fieldOf, isRecord } from './form.ts'
 
@@ -198,7 +197,7 @@ export async function queryTable<T>(ctx: AppContext, spec: TableSpec, body: unkn
   const q = parseQuery(spec, body)
   let qb: SelectQueryBuilder<any, any, any> = opts.from
     ? opts.from(ctx.db)
-    : (ctx.db as unknown as import('kysely').Kysely<any>)
+    : (ctx.db as unknown as Kysely<any>)
         .selectFrom(spec.table)
         .select(visible(spec).map((c) => `${spec.table}.${c}`))
   qb = applyConditions(qb, spec, q)
@@ -213,11 +212,10 @@ export async function countTable(ctx: AppContext, spec: TableSpec, body: unknown
   const q = parseQuery(spec, body)
   let qb: SelectQueryBuilder<any, any, any> = opts.from
     ? opts.from(ctx.db).clearSelect()
-    : (ctx.db as unknown as import('kysely').Kysely<any>).selectFrom(spec.table)
+    : (ctx.db as unknown as Kysely<any>).selectFrom(spec.table)
   qb = applyConditions(qb, spec, q)
   if (opts.extraWhere) qb = qb.where(opts.extraWhere)
   const row = await qb.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
-export type { Database }
