@@ -73,6 +73,7 @@ describe('banners, settings and types', () => {
     expect(feed).toHaveLength(6)
     expect(feed.every((b) => b.TypeID !== 1 && b.Status === 2 && b.IsDeleted === 0)).toBe(true)
     expect(feed.map((b) => b.Id)).toEqual(feed.map((b) => b.Id).sort((a, b) => b - a))
+    expect(new Set(feed.map((b) => b.TypeID)).size).toBeGreaterThanOrEqual(4)
     // The id a banner opens is the text after the last "/" of its link.
     const video = every.find((b) => b.TypeID === 4)!
     const id = video.LinkUrl.slice(video.LinkUrl.lastIndexOf('/') + 1)

@@ -323,15 +323,26 @@ export async function seedContent(ctx: AppContext): Promise<void> {
     })
   const newsIds = liveArticles.filter((a) => a.InfoCatID === 2).map((a) => a.Id as number)
   const reviewIds = liveArticles.filter((a) => a.InfoCatID === 4).map((a) => a.Id as number)
+  const news = newsIds.slice(-4).reverse()
+  const reviews = reviewIds.slice(-4).reverse()
+  const vids = [40, 38, 35, 30]
+  const acts = [3, 7, 12]
+  const n = (id: number) => banner(2, `/Info/Detail/${id}`, String(articles[id - 1].Title))
+  const p = (id: number) => banner(3, `/Info/Detail/${id}`, String(articles[id - 1].Title))
+  const v = (id: number) => banner(4, `/Video/Detail/${id}`, String(videos[id - 1].Title))
+  const h = (id: number) => banner(5, `/Activity/Detail/${id}`, '限时试驾活动火热报名中')
+  // Oldest first; the kinds are mixed so that the newest six (the latest feed's banners) show each.
   banner(1, '/Info/Detail/1', '首页专题（不在频道展示）')
   banner(1, '/Info/Detail/2', '旧版首页专题')
-  for (const id of newsIds.slice(-4)) banner(2, `/Info/Detail/${id}`, String(articles[id - 1].Title))
-  for (const id of reviewIds.slice(-4)) banner(3, `/Info/Detail/${id}`, String(articles[id - 1].Title))
-  for (const id of [40, 38, 35, 30]) banner(4, `/Video/Detail/${id}`, String(videos[id - 1].Title))
-  for (const id of [3, 7, 12]) banner(5, `/Activity/Detail/${id}`, '限时试驾活动火热报名中')
-  banner(8, 'https://www.example.com/kelvra/autoshow', '车展专题：新车抢先看')
+  n(news[3]); p(reviews[3]); v(vids[3])
+  n(news[2]); p(reviews[2]); v(vids[2])
+  h(acts[2])
   banner(2, `/Info/Detail/${newsIds[0]}`, '已下线的专题', { Status: 1 })
   banner(3, `/Info/Detail/${reviewIds[0]}`, '已删除的专题', { IsDeleted: 1 })
+  n(news[1]); p(reviews[1]); h(acts[1])
+  n(news[0]); p(reviews[0]); v(vids[1])
+  banner(8, 'https://www.example.com/kelvra/autoshow', '车展专题：新车抢先看')
+  v(vids[0]); h(acts[0])
   await insert('AnnouncePic', banners)
 
   // Advertisements: focus slots carry banner positions 1..5, in-feed slots row positions,
