@@ -1,5 +1,7 @@
 // Throughput on loopback, in one run: the latest feed's page query, a route answering a constant,
-// and a cached 150-pixel thumbnail. Prints requests per second and the feed/constant ratio.
+// and a cached 150-pixel thumbnail. Prints requests per second and the feed/constant ratio. The
+// feed is measured twice: as configured (published-content answers kept briefly) and with every
+// request going to the database (a second server on the same database file, answer cache off).
 //   npm run bench:server        (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -37,6 +39,13 @@ async function measure(name: string, opts: autocannon.Options): Promise<number> 
   return rps
 }
 
+async function listen(server: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const address = server.server.address()
+  if (!address || typeof address !== 'object') throw new Error('no address')
+  return `http://127.0.0.1:${address.port}`
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'))
   const config = {
@@ -51,11 +60,12 @@ async function main(): Promise<void> {
   }
   const app = await buildServer(config)
   app.get('/bench/constant', async () => ({ ok: true }))
+  // Built after the first, so it finds the database migrated and seeded.
+  let uncached: Awaited<ReturnType<typeof buildServer>> | null = null
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const address = app.server.address()
-    if (!address || typeof address !== 'object') throw new Error('no address')
-    const base = `http://127.0.0.1:${address.port}`
+    uncached = await buildServer({ ...config, queryCacheMs: 0 })
+    const base = await listen(app)
+    const uncachedBase = await listen(uncached)
 
     const db = app.ctx.db as unknown as Kysely<any>
     const article = await db.selectFrom('InfoItem').select('TitlePic').where('TitlePic', 'like', '/attached/%').limit(1).executeTakeFirstOrThrow()
@@ -72,18 +82,23 @@ async function main(): Promise<void> {
     if (feed.status !== 200 || rows.length !== 10) throw new Error(`feed query answered ${feed.status} with ${rows.length} rows`)
 
     console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}, SQLite file`)
-    const feedRps = await measure('feed page (GetInfos, 10 rows)', {
-      url: `${base}/api/Information/GetInfos`,
+    const feedRequest = (at: string): autocannon.Options => ({
+      url: `${at}/api/Information/GetInfos`,
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: feedQuery(),
     })
+    const feedRps = await measure('feed page (GetInfos, 10 rows)', feedRequest(base))
+    const feedDbRps = await measure('feed page, answer cache off', feedRequest(uncachedBase))
     const constantRps = await measure('constant route', { url: `${base}/bench/constant` })
     await measure('cached 150-px thumbnail', { url: thumbnail })
-    const ratio = feedRps / constantRps
-    console.log(`feed / constant = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${ratio >= TARGET_RATIO ? '' : '  BELOW TARGET'}`)
+    for (const [name, rps] of [['feed', feedRps], ['feed (cache off)', feedDbRps]] as const) {
+      const ratio = rps / constantRps
+      console.log(`${name} / constant = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${ratio >= TARGET_RATIO ? '' : '  BELOW TARGET'}`)
+    }
   } finally {
     await app.close()
+    await uncached?.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
