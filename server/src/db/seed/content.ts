@@ -218,6 +218,9 @@ export async function seedContent(ctx: AppContext): Promise<void> {
   const at = (minutes: number) => dbTime(addMinutes(now, minutes))
   const r = makeRandom(20160310)
   const subjects = await loadSubjects(db)
+  const activityTitles = new Map<number, string>()
+  if ((await db.introspection.getTables()).some((t) => t.name === 'ActivityInfo'))
+    for (const a of await db.selectFrom('ActivityInfo').select(['Id', 'Title']).execute()) activityTitles.set(a.Id, a.Title)
   const pics = await drawPictures(ctx.config.dataDir)
   const insert = async (table: string, rows: Record<string, unknown>[]) => {
     // Batches stay below every database's bound on parameters per statement.
@@ -414,7 +417,7 @@ export async function seedContent(ctx: AppContext): Promise<void> {
       relateTitle = String(v.Title)
     } else {
       relateId = r.int(1, ACTIVITY_COUNT)
-      relateTitle = '试驾活动'
+      relateTitle = activityTitles.get(relateId) ?? '试驾活动'
     }
     const when = -r.int(10, 60 * DAY)
     const hidden = i % 53 === 0
