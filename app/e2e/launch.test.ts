@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
 import { launchChromium, waitVisible, windowSel, windowState } from './browser.ts'
-import { removeSplashAds } from './db.ts'
+import { liveSplashAd, removeSplashAds } from './db.ts'
 
 const baseUrl = inject('baseUrl')
 const dbFile = inject('dbFile')
@@ -38,13 +38,13 @@ describe('launch with a live splash advertisement', () => {
     await page.waitForTimeout(2000)
     expect(await windowState(page, 'screenad')).toBe('visible')
     expect(await windowState(page, 'index')).toBe('hidden')
-    // the picture and the link the launch chose are in the store, the picture on screen
-    const src = await storeValue(page, 'kpimgsrc')
-    expect(typeof src).toBe('string')
-    expect(await storeValue(page, 'kpimglink')).not.toBeUndefined()
-    const img = page.locator(`${windowSel('screenad')} img`).first()
-    const shownSrc = await img.getAttribute('src')
-    expect(shownSrc).toContain(String(src).replace(/^.*\/attached\//, ''))
+    // the live record with the lowest Id was chosen: its picture and link are in the store, the picture on screen
+    const ad = liveSplashAd(dbFile)
+    expect(ad).toBeDefined()
+    expect(await storeValue(page, 'kpimgsrc')).toBe(ad!.TitlePic)
+    expect(await storeValue(page, 'kpimglink')).toBe(ad!.AdUrl)
+    const shownSrc = await page.locator(`${windowSel('screenad')} img`).first().getAttribute('src')
+    expect(shownSrc).toContain(ad!.TitlePic.replace(/^.*\/attached\//, ''))
     await shot(page, 'launch-splash')
 
     // the main host was created behind the advertisement, with its first tab
