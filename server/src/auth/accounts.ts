@@ -65,7 +65,8 @@ export function nickNameProblem(nick: string): string | null {
 }
 
 export const AVATAR_PREFIX = '/attached/images/'
-const AVATAR_FILE = /^[A-Za-z0-9_-]{1,80}\.(jpg|jpeg|png)$/
+// Names the upload gives (tx + 24 hex digits) and those of the seeded avatars.
+const AVATAR_FILE = /^(?:tx[0-9a-f]{24}|avatar-\d{1,4})\.jpg$/
 
 /**
  * Whether an avatar path names a picture this server stored: "/attached/images/<file>" with a

@@ -17,6 +17,7 @@ beforeAll(async () => {
   token = await loginAs(app, 3)
   await makePicture(dataDir, 'media-test/wide.jpg', { width: 1400, height: 1000, label: 'W' })
   await makePicture(dataDir, 'media-test/logo.png', { width: 400, height: 200 })
+  await makePicture(dataDir, 'images/not-an-avatar.jpg', { width: 100, height: 100 })
 })
 afterAll(() => app.close())
 
@@ -103,7 +104,7 @@ describe('avatar upload', () => {
 
     const edit = await post(app, 'api/User/UserMemberEdit', { Id: 3, Avatar: `/attached/images/${imgPath}` }, token)
     expect(edit.statusCode).toBe(200)
-    for (const forged of ['/attached/images/never-stored.jpg', '/attached/images/../../etc/passwd', 'https://evil.example/a.jpg', '/attached/media-test/wide.jpg']) {
+    for (const forged of ['/attached/images/never-stored.jpg', '/attached/images/not-an-avatar.jpg', '/attached/images/tx000000000000000000000000.jpg', '/attached/images/../../etc/passwd', 'https://evil.example/a.jpg', '/attached/media-test/wide.jpg']) {
       const res = await post(app, 'api/User/UserMemberEdit', { Id: 3, Avatar: forged }, token)
       expect(res.statusCode, forged).toBe(400)
     }
