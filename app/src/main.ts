@@ -2,7 +2,7 @@
 import './styles/index.css'
 import { loadConfig } from './core/config.ts'
 import { installKeys, windows } from './runtime/index.ts'
-import { pageModules } from './views/index.ts'
+import { pageModules } from './views/registry.ts'
 
 windows.configure({ resolver: pageModules, root: document.getElementById('kv-root') ?? undefined })
 installKeys(windows)

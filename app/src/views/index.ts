@@ -1,51 +1,107 @@
-// The screen registry: page name → lazy imports of the screen's view model (<id>.ts) and template (<id>.vue).
-//
-// A page is a screen id ("search-result", "guide") or, for the tab screens, its page path ("views/my-index"),
-// which names the same module as its screen id. Every screen of the app is listed in SCREEN_IDS; a listed
-// screen whose files do not exist yet opens as an empty window.
-import type { PageModules, ScreenDefinition } from '../runtime/screen.ts'
-import type { Component } from 'vue'
+// The main tab host `index`: the bottom tab bar, the tab screens as child windows created on first use, and the back-key rule that leaves
+// the app ("再按一次退出应用", then a second press 300 to 2000 ms later quits).
+import { reactive } from 'vue'
+import { config } from '../core/config.ts'
+import { device, dialogs } from '../runtime/index.ts'
+import { defineScreen } from '../runtime/screen.ts'
+import type { WindowStyle } from '../runtime/types.ts'
 
-type ModelLoader = () => Promise<{ default: ScreenDefinition<object> }>
-type ViewLoader = () => Promise<{ default: Component }>
-
-const modelFiles = import.meta.glob<{ default: ScreenDefinition<object> }>(['./*.ts', '!./*.test.ts', '!./index.ts'])
-
-/** Screens whose files do not carry the screen id: the main host `index` (this file is the registry). */
-const FILE_NAMES: Record<string, string> = { index: 'index-host' }
-const viewFiles = import.meta.glob<{ default: Component }>('./*.vue')
-
-/** Every screen id of the app (root, tab, channel sub-screens and pushed screens). */
-export const SCREEN_IDS: readonly string[] = [
-  'guide', 'screenad', 'index',
-  'info-index', 'sj-index', 'my-index', 'car-index',
-  'info-newst', 'info-zxlist', 'info-pclist', 'info-splist', 'info-hdlist',
-  'sj-newst', 'sj-kvlist', 'sj-pplist', 'sj-zxlist',
-  'car-brandlist', 'car-filter',
-  'search-index', 'search-result',
-  'info-zxdetail', 'info-spdetail', 'ad-detail', 'info-hddetail', 'checkout', 'my-order', 'my-orderdetail',
-  'car-cxlist', 'car-cxdetail', 'car-cxinfolist', 'car-filterresult', 'car-paramlist',
-  'sns-pllist', 'my-pl', 'sns-kblist', 'sns-kbpost', 'my-kb', 'my-sc',
-  'login', 'smslogin', 'forgetpwd', 'tloginbind', 'register', 'userxy', 'changepwd',
-  'my-tx', 'my-txcrop', 'nicknamesetting', 'about',
-]
-
-const known = new Set(SCREEN_IDS)
-
-/** The screen id a page names: "views/my-index" → "my-index". */
-export function screenIdOf(page: string): string {
-  return page.startsWith('views/') ? page.slice('views/'.length) : page
+export interface MainTab {
+  label: string
+  /** The tab screen's page path, which is also its window id. */
+  page: string
+  /** Icon base name under images/ (the active icon adds "-cur"). */
+  icon: string
 }
 
-function fileKey(id: string, ext: string): string {
-  return `./${FILE_NAMES[id] ?? id}.${ext}`
+export const INFO_TAB: MainTab = { label: '推荐', page: 'views/info-index', icon: 'tab-home' }
+export const SJ_TAB: MainTab = { label: '试驾', page: 'views/sj-index', icon: 'tab-sj' }
+export const MY_TAB: MainTab = { label: '我的', page: 'views/my-index', icon: 'tab-my' }
+export const CAR_TAB: MainTab = { label: '选车', page: 'views/car-index', icon: 'tab-car' }
+
+/** The host's tab pages; the car channel has a tab in the bar only with the setting showCarTab. */
+export const TAB_PAGES: readonly string[] = [INFO_TAB.page, SJ_TAB.page, MY_TAB.page, CAR_TAB.page]
+
+export const TAB_STYLE: Readonly<WindowStyle> = Object.freeze({ top: '0px', bottom: '50px', scrollIndicator: 'none' })
+
+export const EXIT_HINT = '再按一次退出应用'
+export const EXIT_MIN_MS = 300
+export const EXIT_WINDOW_MS = 2000
+
+export function tabsFor(showCarTab: boolean): MainTab[] {
+  return showCarTab ? [INFO_TAB, SJ_TAB, CAR_TAB, MY_TAB] : [INFO_TAB, SJ_TAB, MY_TAB]
 }
 
-/** The modules of a page, or null when the app has no such screen. */
-export function pageModules(page: string): PageModules | null {
-  const id = screenIdOf(page)
-  const model = modelFiles[fileKey(id, 'ts')] as ModelLoader | undefined
-  const view = viewFiles[fileKey(id, 'vue')] as ViewLoader | undefined
-  if (!model && !view && !known.has(id)) return null
-  return { model, view }
+const SHORT_NAMES: Record<string, string> = { info: INFO_TAB.page, sj: SJ_TAB.page, my: MY_TAB.page, car: CAR_TAB.page }
+
+/**
+ * The tab a start address names (`?tab=car`, `#tab=views/sj-index`, `?tab=sj-index`), or the default tab.
+ * Only the host's tab pages can be named.
+ */
+export function startTab(address: { search: string; hash: string }): string {
+  const read = (text: string) => new URLSearchParams(text.replace(/^[?#]/, '')).get('tab')
+  const asked = (read(address.search) ?? read(address.hash) ?? '').trim()
+  const page = SHORT_NAMES[asked] ?? (asked.startsWith('views/') ? asked : `views/${asked}`)
+  return TAB_PAGES.includes(page) ? page : INFO_TAB.page
 }
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    tabs: tabsFor(config.showCarTab),
+    /** The window id of the tab screen in front. */
+    active: INFO_TAB.page,
+  })
+
+  // the base of the app: the host handles the back key itself, and nothing lies under it to swipe back to
+  ctx.setKeysHandled(false)
+  ctx.setStyle({ popGesture: 'none' })
+
+  let firstPress: number | null = null
+
+  /** The back key on the main host (the tab screens and their sub-screens pass theirs up to here). */
+  function backRule() {
+    const now = Date.now()
+    if (firstPress === null) {
+      firstPress = now
+      dialogs.toast(EXIT_HINT)
+      const pressed = firstPress
+      ctx.setTimeout(() => {
+        if (firstPress === pressed) firstPress = null
+      }, EXIT_WINDOW_MS)
+      return
+    }
+    const since = now - firstPress
+    if (since > EXIT_MIN_MS && since < EXIT_WINDOW_MS) device.quit()
+  }
+  ctx.setBackAction(backRule)
+
+  function openTab(page: string) {
+    const existing = ctx.getWindowById(page)
+    if (existing) {
+      ctx.show(existing, 'none', 0)
+    } else {
+      const win = ctx.create({ id: page, url: page, styles: { ...TAB_STYLE } })
+      ctx.show(win, 'none', 0)
+      ctx.append(win)
+    }
+  }
+
+  ctx.ready(() => {
+    device.lockPortrait()
+    vm.tabs = tabsFor(config.showCarTab)
+    vm.active = startTab(typeof location === 'undefined' ? { search: '', hash: '' } : location)
+    openTab(vm.active)
+  })
+
+  /** A tap on a tab of the bar. */
+  const selectTab = ctx.task((page: string) => {
+    if (page === vm.active) return
+    const previous = vm.active
+    openTab(page)
+    // on iOS the previous tab is hidden; elsewhere it stays shown beneath the one in front
+    if (device.isIOS) ctx.hide(previous)
+    vm.active = page
+  })
+
+  return { vm, selectTab, backRule }
+})
