@@ -29,6 +29,10 @@ export interface ServerConfig {
   uploadBase: string
   playerHost: string
   apiBase: string
+  /** Page that shares point to. */
+  shareUrl: string
+  /** Host of the App Store pages (the about screen's rating link). */
+  appStoreHost: string
 }
 
 /** The repository root (server/src/config.ts → ../..). */
@@ -72,6 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadBase: withSlash(env.KELVRA_UPLOAD_BASE || '/upload/'),
     playerHost: withSlash(env.KELVRA_PLAYER_HOST || '/player/'),
     apiBase: withSlash(env.KELVRA_API_BASE || '/'),
+    shareUrl: withSlash(env.KELVRA_SHARE_URL || env.KELVRA_API_BASE || '/'),
+    appStoreHost: withSlash(env.KELVRA_APPSTORE_HOST || 'https://itunes.apple.com/'),
   }
 }
 

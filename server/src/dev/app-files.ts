@@ -7,14 +7,13 @@ import type { AppContext } from '../context.ts'
 /** The app's settings file: every address as configured, each ending in "/". */
 export function appSettings(ctx: AppContext) {
   const c = ctx.config
-  const slash = (a: string) => (a.endsWith('/') ? a : `${a}/`)
   return {
     apiurl: c.apiBase,
     imgurl: c.imgBase,
     uploadurl: c.uploadBase,
     playerhost: c.playerHost,
-    shareurl: slash(process.env.KELVRA_SHARE_URL || c.apiBase),
-    appstorehost: slash(process.env.KELVRA_APPSTORE_HOST || 'https://itunes.apple.com/'),
+    shareurl: c.shareUrl,
+    appstorehost: c.appStoreHost,
     showCarTab: c.showCarTab,
   }
 }
