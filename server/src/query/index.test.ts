@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { InfoItem } from '@kelvra/types'
-import { makeApp, post, q } from '../test-helpers.ts'
+import type { Kysely } from 'kysely'
+import { BadRequest } from '../errors.ts'
+import { makeApp, form, post, q } from '../test-helpers.ts'
+import { adSpec } from '../routes/ad.ts'
+import { brandSpec, modelPicSpec } from '../routes/car.ts'
+import { hitSpec } from '../routes/extra.ts'
+import { announcePicSpec, settingSpec } from '../routes/index.ts'
+import { infoItemSpec, infoTypeSpec } from '../routes/information.ts'
+import { videoSpec } from '../routes/video.ts'
+import { parseForm } from './form.ts'
+import { queryTable, queryTableJson, sqliteWritesJson, type TableSpec } from './index.ts'
 
 const GET_INFOS = 'api/Information/GetInfos'
 
@@ -164,5 +174,49 @@ describe('query engine', () => {
   it('leaves the table intact after the injection attempts', async () => {
     const res = await post(app, GET_INFOS, q(1000, 1))
     expect(res.json()).toHaveLength(150)
+  })
+})
+
+describe('answers written as JSON by SQLite', () => {
+  const specs: [string, TableSpec][] = [
+    ['InfoItem', infoItemSpec],
+    ['InfoType', infoTypeSpec],
+    ['AdInfo', adSpec],
+    ['VideoInfo', videoSpec],
+    ['AnnouncePic', announcePicSpec],
+    ['Setting', settingSpec],
+    ['Brand', brandSpec],
+    ['ModelPic', modelPicSpec],
+    ['Hit', hitSpec],
+  ]
+  const text = async (spec: TableSpec, body: string) => (await queryTableJson(app.ctx, spec, parseForm(body))).toString('utf8')
+  const serialised = async (spec: TableSpec, body: string) => JSON.stringify(await queryTable(app.ctx, spec, parseForm(body)))
+
+  it.each(specs)('%s: the same text as the serialised records, whole table and one page', async (_name, spec) => {
+    expect(sqliteWritesJson(app.ctx, spec, {})).toBe(true)
+    const whole = await text(spec, form(q(1000, 1)))
+    expect(whole).toBe(await serialised(spec, form(q(1000, 1))))
+    expect(JSON.parse(whole).length).toBeGreaterThan(0)
+    const page = form(q(3, 2, [['Id', '>=', '2']], ['Id asc']))
+    expect(await text(spec, page)).toBe(await serialised(spec, page))
+  })
+
+  it('escapes text exactly as JSON.stringify does, and keeps the order of a page', async () => {
+    const db = app.ctx.db as unknown as Kysely<any>
+    const awkward = 'q" b\\ s/ t\t n\n r\r b\b f\f z\u0000 c\u0001\u001f d\u007f ls\u2028ps\u2029 😀 汉字 \ud800 '
+    await db.updateTable('InfoItem').set({ Title: awkward, Content: `<p class="x">${awkward}</p>`, Author: '' }).where('Id', 'in', [3, 4]).execute()
+    const body = form(q(5, 1, [['Id', 'in', '2,3,4,5,6,7']], ['Id desc']))
+    const written = await text(infoItemSpec, body)
+    expect(written).toBe(await serialised(infoItemSpec, body))
+    expect(JSON.parse(written).map((r: InfoItem) => r.Id)).toEqual([7, 6, 5, 4, 3])
+    expect(await text(infoItemSpec, form(q(5, 1, [['Id', 'in', '']])))).toBe('[]')
+  })
+
+  it('refuses what the record path refuses, and answers fractions through it', async () => {
+    await expect(queryTableJson(app.ctx, infoItemSpec, parseForm(form(q(10, 1, [['Content', '=', 'x']]))))).rejects.toThrow(BadRequest)
+    const withFraction: TableSpec = { table: 'InfoItem', columns: { Id: 'int', Sort: 'real' } }
+    expect(sqliteWritesJson(app.ctx, withFraction, {})).toBe(false)
+    const body = form(q(2, 1, [], ['Id asc']))
+    expect(await text(withFraction, body)).toBe(await serialised(withFraction, body))
   })
 })

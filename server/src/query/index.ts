@@ -2,8 +2,9 @@
 // query. Every field and sort key is checked against the endpoint's own column list, every value
 // is converted to its column's type and bound as a parameter; nothing from the request is ever
 // written into the SQL text. Anything it cannot accept is refused with BadRequest ("请求无效。").
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { dialectOf } from '../db/connect.ts'
 import { BadRequest } from '../errors.ts'
 import { fieldOf, isRecord } from './form.ts'
 
@@ -192,19 +193,110 @@ export interface QueryOptions<T> {
   map?: (row: any) => T
 }
 
+/**
+ * The SQL of each query shape (which fields with which operators, how many members in each "in"
+ * list, which sort keys), built once by the query builder: requests of one shape differ only in
+ * their bound values. Shapes are few per endpoint, but a client can vary them, so each endpoint
+ * keeps a bounded number.
+ */
+const MAX_SHAPES = 200
+const shapes = new WeakMap<TableSpec, Map<string, string>>()
+
+function shapeKey(q: ParsedQuery, json: boolean): string {
+  let key = json ? 'j' : 'r'
+  for (const c of q.where) key += `|${c.field}${c.op}${c.op === 'in' ? c.values.length : ''}`
+  key += '#'
+  for (const k of q.orderBy) key += `|${k.field} ${k.direction}`
+  return key
+}
+
+/** The bound values in the order the built SQL takes them: the conditions', then the page window. */
+function parametersOf(q: ParsedQuery): ConditionValue[] {
+  const out: ConditionValue[] = []
+  for (const c of q.where) {
+    if (c.op === 'in') out.push(...c.values)
+    else out.push(c.value)
+  }
+  out.push(q.pageSize, (q.pageNum - 1) * q.pageSize)
+  return out
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i])
+}
+
+/**
+ * Runs the query, with the SQL of its shape when known. An endpoint with its own condition or base
+ * query builds its SQL every time (either may depend on the moment or the caller); a built query
+ * is kept only when its bound values are exactly the request's.
+ */
+async function run(ctx: AppContext, spec: TableSpec, q: ParsedQuery, json: boolean, build: () => SelectQueryBuilder<any, any, any>, reusable: boolean): Promise<any[]> {
+  if (!reusable) return (await build().execute()) as any[]
+  let bySpec = shapes.get(spec)
+  if (!bySpec) shapes.set(spec, (bySpec = new Map()))
+  const key = shapeKey(q, json)
+  const params = parametersOf(q)
+  const known = bySpec.get(key)
+  if (known !== undefined) return (await ctx.db.executeQuery(CompiledQuery.raw(known, params))).rows as any[]
+  const compiled = build().compile()
+  if (sameValues(compiled.parameters, params)) {
+    if (bySpec.size >= MAX_SHAPES) bySpec.delete(bySpec.keys().next().value!)
+    bySpec.set(key, compiled.sql)
+  }
+  return (await ctx.db.executeQuery(compiled)).rows as any[]
+}
+
+function baseQuery(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>, q: ParsedQuery, select: (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>) {
+  let qb: SelectQueryBuilder<any, any, any> = opts.from
+    ? opts.from(ctx.db)
+    : select((ctx.db as unknown as Kysely<any>).selectFrom(spec.table))
+  qb = applyConditions(qb, spec, q)
+  if (opts.extraWhere) qb = qb.where(opts.extraWhere)
+  return applyOrderAndPage(qb, spec, q)
+}
+
 /** Answers a QueryRequest: the records of one page that meet every condition, in the order sent. */
 export async function queryTable<T>(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<T> = {}): Promise<T[]> {
   const q = parseQuery(spec, body)
-  let qb: SelectQueryBuilder<any, any, any> = opts.from
-    ? opts.from(ctx.db)
-    : (ctx.db as unknown as Kysely<any>)
-        .selectFrom(spec.table)
-        .select(visible(spec).map((c) => `${spec.table}.${c}`))
-  qb = applyConditions(qb, spec, q)
-  if (opts.extraWhere) qb = qb.where(opts.extraWhere)
-  qb = applyOrderAndPage(qb, spec, q)
-  const rows = await qb.execute()
+  const rows = await run(ctx, spec, q, false, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(visible(spec).map((c) => `${spec.table}.${c}`))), !opts.from && !opts.extraWhere)
   return opts.map ? rows.map(opts.map) : (rows as T[])
+}
+
+/** Most columns one JSON object is built from in SQL (two function arguments per column). */
+const MAX_JSON_COLUMNS = 60
+
+/**
+ * Whether SQLite can write an endpoint's records as JSON itself, with the same text JSON.stringify
+ * gives for the rows: plain records of whole numbers and text (SQLite writes fractions with
+ * another number of digits), read from the endpoint's own table.
+ */
+export function sqliteWritesJson(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>): boolean {
+  if (opts.map || opts.from || dialectOf(ctx.db) !== 'sqlite') return false
+  const columns = visible(spec)
+  return columns.length <= MAX_JSON_COLUMNS && columns.every((c) => spec.columns[c] !== 'real')
+}
+
+const OPEN = Buffer.from('[')
+const COMMA = Buffer.from(',')
+const CLOSE = Buffer.from(']')
+
+/**
+ * Answers a QueryRequest as the UTF-8 JSON text of its records. On SQLite each record is written
+ * by the database (no strings are made and serialised again in between); elsewhere the records
+ * are read and serialised.
+ */
+export async function queryTableJson(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): Promise<Buffer> {
+  if (!sqliteWritesJson(ctx, spec, opts)) return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
+  const q = parseQuery(spec, body)
+  const record = sql.join(visible(spec).flatMap((c) => [sql.lit(c), columnRef(spec, c)]))
+  const rows = await run(ctx, spec, q, true, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql<Buffer>`cast(json_object(${record}) as blob)`.as('j'))), !opts.extraWhere)
+  const parts: Buffer[] = [OPEN]
+  rows.forEach((row: { j: Buffer }, i) => {
+    if (i > 0) parts.push(COMMA)
+    parts.push(row.j)
+  })
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
 }
 
 /** Counts the records that meet a QueryRequest's conditions (paging and order are checked, not used). */

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { BadRequest } from '../errors.ts'
 import { parseForm } from './form.ts'
-import { queryTable, type QueryOptions, type TableSpec } from './index.ts'
+import { queryTable, queryTableJson, type QueryOptions, type TableSpec } from './index.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const MAX_ENTRIES = 2000
 const MAX_BYTES = 32 * 1024 * 1024
@@ -15,12 +16,12 @@ const MAX_BYTES = 32 * 1024 * 1024
  * is state another server process would need to see at once.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, { text: string; expires: number }>()
+  private readonly entries = new Map<string, { text: Buffer; expires: number }>()
   private bytes = 0
 
   constructor(private readonly ttlMs: number) {}
 
-  get(key: string): string | undefined {
+  get(key: string): Buffer | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
     if (e.expires <= Date.now()) {
@@ -30,7 +31,7 @@ export class AnswerCache {
     return e.text
   }
 
-  set(key: string, text: string): void {
+  set(key: string, text: Buffer): void {
     if (text.length > MAX_BYTES / 8) return
     this.remove(key)
     while (this.entries.size >= MAX_ENTRIES || this.bytes + text.length > MAX_BYTES) {
@@ -57,7 +58,7 @@ export interface QueryRouteOptions<T> extends QueryOptions<T> {
 export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string, spec: TableSpec, opts: QueryRouteOptions<T> = {}): void {
   const ttl = ctx.config.queryCacheMs ?? 0
   if (!opts.cacheable || ttl <= 0 || opts.extraWhere) {
-    app.post(url, async (request) => queryTable<T>(ctx, spec, request.body, opts))
+    app.post(url, async (request, reply) => reply.type(JSON_TYPE).send(await queryTableJson(ctx, spec, request.body, opts)))
     return
   }
   const cache = new AnswerCache(ttl)
@@ -69,16 +70,16 @@ export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string
       const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
       if (raw === undefined) return queryTable<T>(ctx, spec, request.body, opts)
       const kept = cache.get(raw)
-      if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept)
+      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept)
       let body: unknown
       try {
         body = parseForm(raw)
       } catch {
         throw new BadRequest()
       }
-      const text = JSON.stringify(await queryTable<T>(ctx, spec, body, opts))
+      const text = await queryTableJson(ctx, spec, body, opts)
       cache.set(raw, text)
-      return reply.type('application/json; charset=utf-8').send(text)
+      return reply.type(JSON_TYPE).send(text)
     })
   })
 }
