@@ -52,9 +52,17 @@ export interface ParsedQuery {
 
 const OPERATORS = new Set(['=', '<=', '>=', '<>', 'in'])
 
+const visibleColumns = new WeakMap<TableSpec, string[]>()
+
+/** The endpoint's answered columns (specs are fixed once the routes are mounted). */
 function visible(spec: TableSpec): string[] {
-  const hidden = new Set(spec.hidden ?? [])
-  return Object.keys(spec.columns).filter((c) => !hidden.has(c))
+  let columns = visibleColumns.get(spec)
+  if (!columns) {
+    const hidden = new Set(spec.hidden ?? [])
+    columns = Object.keys(spec.columns).filter((c) => !hidden.has(c))
+    visibleColumns.set(spec, columns)
+  }
+  return columns
 }
 
 /** Finds a permitted column by its name, regardless of case; the canonical name or nothing. */
@@ -288,8 +296,8 @@ const CLOSE = Buffer.from(']')
 export async function queryTableJson(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): Promise<Buffer> {
   if (!sqliteWritesJson(ctx, spec, opts)) return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
   const q = parseQuery(spec, body)
-  const record = sql.join(visible(spec).flatMap((c) => [sql.lit(c), columnRef(spec, c)]))
-  const rows = await run(ctx, spec, q, true, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql<Buffer>`cast(json_object(${record}) as blob)`.as('j'))), !opts.extraWhere)
+  const record = () => sql.join(visible(spec).flatMap((c) => [sql.lit(c), columnRef(spec, c)]))
+  const rows = await run(ctx, spec, q, true, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql<Buffer>`cast(json_object(${record()}) as blob)`.as('j'))), !opts.extraWhere)
   const parts: Buffer[] = [OPEN]
   rows.forEach((row: { j: Buffer }, i) => {
     if (i > 0) parts.push(COMMA)
