@@ -8,6 +8,11 @@ export const FORM_LIMITS = { depth: 3, parameterLimit: 2000, arrayLimit: 1000 } 
 
 /** Parses a form body or query string into nested objects and lists; throws past the bounds. */
 export function parseForm(text: string): Record<string, unknown> {
+  return parseCommonForm(text) ?? parseFullForm(text)
+}
+
+/** The general parser (qs), for any form within the bounds. */
+export function parseFullForm(text: string): Record<string, unknown> {
   return qs.parse(text, {
     ...FORM_LIMITS,
     allowPrototypes: false,
@@ -15,6 +20,67 @@ export function parseForm(text: string): Record<string, unknown> {
     strictDepth: true,
     throwOnLimitExceeded: true,
   })
+}
+
+// The forms the client sends nearly always have one shape: plain fields, lists of records
+// ("Where[0][Field]") and lists of values ("OrderBy[]"), each key once, list positions in order.
+// Those are read here in one pass, with the same result the general parser gives (objects without
+// prototype, text decoded alike); anything else, or anything large, goes to the general parser.
+const COMMON_MAX_CHARS = 16 * 1024
+const COMMON_MAX_PAIRS = 200
+const COMMON_MAX_ITEMS = 50
+const COMMON_KEY = /^([A-Za-z][A-Za-z0-9_]{0,63})(?:\[(0|[1-9][0-9]?)\]\[([A-Za-z][A-Za-z0-9_]{0,63})\]|(\[\]))?$/
+
+/** Percent and "+" decoding as the general parser does it: malformed escapes are kept as sent. */
+function decodePart(text: string): string {
+  if (text.indexOf('%') === -1) return text.indexOf('+') === -1 ? text : text.replace(/\+/g, ' ')
+  const spaced = text.replace(/\+/g, ' ')
+  try {
+    return decodeURIComponent(spaced)
+  } catch {
+    return spaced
+  }
+}
+
+const inherited = (name: string) => name in Object.prototype
+
+function parseCommonForm(text: string): Record<string, unknown> | undefined {
+  if (text.length > COMMON_MAX_CHARS) return undefined
+  const out: Record<string, unknown> = Object.create(null)
+  // Which kind of key made each top-level entry: plain, list of values, list of records.
+  const kinds: Record<string, 'plain' | 'values' | 'records'> = Object.create(null)
+  const parts = text.replace(/%5B/gi, '[').replace(/%5D/gi, ']').split('&')
+  if (parts.length > COMMON_MAX_PAIRS) return undefined
+  for (const part of parts) {
+    const bracketEquals = part.indexOf(']=')
+    const at = bracketEquals === -1 ? part.indexOf('=') : bracketEquals + 1
+    if (at <= 0) return undefined
+    const m = COMMON_KEY.exec(decodePart(part.slice(0, at)))
+    if (!m) return undefined
+    const [, name, index, field, values] = m
+    if (inherited(name) || (field !== undefined && inherited(field))) return undefined
+    const value = decodePart(part.slice(at + 1))
+    const kind = values ? 'values' : index !== undefined ? 'records' : 'plain'
+    const seen = kinds[name]
+    if (seen !== undefined && (seen !== kind || kind === 'plain')) return undefined
+    kinds[name] = kind
+    if (kind === 'plain') {
+      out[name] = value
+    } else if (kind === 'values') {
+      const list = (out[name] ??= []) as unknown[]
+      if (list.length >= COMMON_MAX_ITEMS) return undefined
+      list.push(value)
+    } else {
+      const list = (out[name] ??= []) as Record<string, unknown>[]
+      const i = Number(index)
+      if (i > list.length) return undefined
+      if (i === list.length) list.push(Object.create(null))
+      const record = list[i]
+      if (Object.prototype.hasOwnProperty.call(record, field)) return undefined
+      record[field] = value
+    }
+  }
+  return out
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
