@@ -47,9 +47,13 @@ const inherited = (name: string) => name in Object.prototype
 function parseCommonForm(text: string): Record<string, unknown> | undefined {
   if (text.length > COMMON_MAX_CHARS) return undefined
   const out: Record<string, unknown> = Object.create(null)
+  if (text === '') return out
   // Which kind of key made each top-level entry: plain, list of values, list of records.
   const kinds: Record<string, 'plain' | 'values' | 'records'> = Object.create(null)
-  const parts = text.replace(/%5B/gi, '[').replace(/%5D/gi, ']').split('&')
+  // Encoded brackets become brackets before anything else, as in the general parser.
+  let plain = text.replaceAll('%5B', '[').replaceAll('%5D', ']')
+  if (plain.includes('%5b') || plain.includes('%5d')) plain = plain.replace(/%5B/gi, '[').replace(/%5D/gi, ']')
+  const parts = plain.split('&')
   if (parts.length > COMMON_MAX_PAIRS) return undefined
   for (const part of parts) {
     const bracketEquals = part.indexOf(']=')
@@ -57,7 +61,10 @@ function parseCommonForm(text: string): Record<string, unknown> | undefined {
     if (at <= 0) return undefined
     const m = COMMON_KEY.exec(decodePart(part.slice(0, at)))
     if (!m) return undefined
-    const [, name, index, field, values] = m
+    const name = m[1]
+    const index = m[2]
+    const field = m[3]
+    const values = m[4]
     if (inherited(name) || (field !== undefined && inherited(field))) return undefined
     const value = decodePart(part.slice(at + 1))
     const kind = values ? 'values' : index !== undefined ? 'records' : 'plain'
