@@ -177,7 +177,8 @@ describe('query engine', () => {
   })
 })
 
-describe('answers written as JSON by SQLite', () => {
+// SQLite only: on PostgreSQL the records are always read and serialised.
+describe.skipIf(Boolean(process.env.DATABASE_URL))('answers written as JSON by SQLite', () => {
   const specs: [string, TableSpec][] = [
     ['InfoItem', infoItemSpec],
     ['InfoType', infoTypeSpec],
