@@ -1,16 +1,18 @@
 // Throughput on loopback, in one run: the latest feed's page query, a route answering a constant,
 // and a cached 150-pixel thumbnail. Prints requests per second and the feed/constant ratio. The
 // feed is measured twice: as configured (published-content answers kept briefly) and with every
-// request going to the database (a second server on the same database file, answer cache off).
+// request going to the database (a second server process on the same database file, answer cache off).
 //   npm run bench:server        (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import type { Kysely } from 'kysely'
-import { buildServer } from '../src/app.ts'
-import { loadConfig } from '../src/config.ts'
+import Database from 'better-sqlite3'
 import { form } from '../src/test-helpers.ts'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5))
 const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10))
@@ -39,38 +41,38 @@ async function measure(name: string, opts: autocannon.Options): Promise<number> 
   return rps
 }
 
-async function listen(server: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const address = server.server.address()
-  if (!address || typeof address !== 'object') throw new Error('no address')
-  return `http://127.0.0.1:${address.port}`
+/** Starts a server process (bench/serve.ts) and resolves with its address once it listens. */
+function startServer(dir: string, cacheMs?: number): Promise<{ base: string; child: ChildProcess }> {
+  const env = { ...process.env, BENCH_DIR: dir, ...(cacheMs !== undefined ? { BENCH_CACHE_MS: String(cacheMs) } : {}) }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /READY (\d+)/.exec(out)
+      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, child })
+    })
+    child.on('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)))
+  })
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'))
-  const config = {
-    ...loadConfig({}),
-    db: { kind: 'sqlite' as const, file: path.join(dir, 'bench.db') },
-    dataDir: dir,
-    dev: false,
-    logger: false,
-    appDist: null,
-    host: '127.0.0.1',
-    port: 0,
-  }
-  const app = await buildServer(config)
-  app.get('/bench/constant', async () => ({ ok: true }))
-  // Built after the first, so it finds the database migrated and seeded.
-  let uncached: Awaited<ReturnType<typeof buildServer>> | null = null
+  const children: ChildProcess[] = []
   try {
-    uncached = await buildServer({ ...config, queryCacheMs: 0 })
-    const base = await listen(app)
-    const uncachedBase = await listen(uncached)
+    // The servers run in processes of their own, so the load generator does not share their CPU.
+    // The first one creates and seeds the database; the second finds it ready.
+    const cached = await startServer(dir)
+    children.push(cached.child)
+    const uncached = await startServer(dir, 0)
+    children.push(uncached.child)
+    const base = cached.base
 
-    const db = app.ctx.db as unknown as Kysely<any>
-    const article = await db.selectFrom('InfoItem').select('TitlePic').where('TitlePic', 'like', '/attached/%').limit(1).executeTakeFirstOrThrow()
+    const db = new Database(path.join(dir, 'bench.db'), { readonly: true })
+    const article = db.prepare("SELECT TitlePic FROM InfoItem WHERE TitlePic LIKE '/attached/%' LIMIT 1").get() as { TitlePic: string }
+    db.close()
     const picture = String(article.TitlePic).split(/[,|]/)[0].slice('/attached/'.length)
-    const thumbnail = `${base}${config.imgBase}${picture}?imageMogr2/thumbnail/150x`
+    const thumbnail = `${base}/img/${picture}?imageMogr2/thumbnail/150x`
     const first = await fetch(thumbnail)
     if (first.status !== 200) throw new Error(`thumbnail answered ${first.status}`)
     const feed = await fetch(`${base}/api/Information/GetInfos`, {
@@ -81,7 +83,7 @@ async function main(): Promise<void> {
     const rows = (await feed.json()) as unknown[]
     if (feed.status !== 200 || rows.length !== 10) throw new Error(`feed query answered ${feed.status} with ${rows.length} rows`)
 
-    console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}, SQLite file`)
+    console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}, SQLite file, servers in their own processes`)
     const feedRequest = (at: string): autocannon.Options => ({
       url: `${at}/api/Information/GetInfos`,
       method: 'POST',
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
       body: feedQuery(),
     })
     const feedRps = await measure('feed page (GetInfos, 10 rows)', feedRequest(base))
-    const feedDbRps = await measure('feed page, answer cache off', feedRequest(uncachedBase))
+    const feedDbRps = await measure('feed page, answer cache off', feedRequest(uncached.base))
     const constantRps = await measure('constant route', { url: `${base}/bench/constant` })
     await measure('cached 150-px thumbnail', { url: thumbnail })
     for (const [name, rps] of [['feed', feedRps], ['feed (cache off)', feedDbRps]] as const) {
@@ -97,8 +99,10 @@ async function main(): Promise<void> {
       console.log(`${name} / constant = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${ratio >= TARGET_RATIO ? '' : '  BELOW TARGET'}`)
     }
   } finally {
-    await app.close()
-    await uncached?.close()
+    for (const child of children) {
+      child.removeAllListeners('exit')
+      child.kill('SIGTERM')
+    }
     rmSync(dir, { recursive: true, force: true })
   }
 }
