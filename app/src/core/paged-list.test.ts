@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { computed, isReactive, reactive } from 'vue'
-import { pagedList } from './paged-list.ts'
+import { listControls, pagedList, type TaskQueue } from './paged-list.ts'
 
 type Rec = { Id: number }
 
@@ -120,5 +120,132 @@ describe('paged list', () => {
     expect(vm.list.items[2]).toEqual({ id: 3, label: '#3' })
     vm.list.reset()
     expect([count.value, vm.list.pageIndex, vm.list.isFinish]).toEqual([0, 1, false])
+  })
+})
+
+/** A window's queue: each task holds it until it settles. `masked` records, per page asked for, whether the mask was up. */
+function screen(s: ReturnType<typeof pages>, enabled = () => true) {
+  let tail: Promise<unknown> = Promise.resolve()
+  let running = 0
+  const task: TaskQueue = (fn) => (...args) => {
+    running++
+    tail = tail.then(() => fn(...args)).finally(() => running--)
+  }
+  let mask = 0
+  const masked: boolean[] = []
+  const list = pagedList({
+    fetchPage: (n) => {
+      masked.push(mask > 0)
+      return s.fetchPage(n)
+    },
+  })
+  const c = listControls(list, {
+    queue: task,
+    startOver: async (load) => {
+      mask++
+      try {
+        return await load()
+      } finally {
+        mask--
+      }
+    },
+    enabled,
+  })
+  return {
+    list,
+    c,
+    masked,
+    /** Runs fn on the queue, as an event handler. */
+    event: (fn: () => Promise<void>) => task(fn)(),
+    async idle() {
+      while (running > 0) await tail
+      expect(mask).toBe(0)
+    },
+  }
+}
+
+describe('list controls', () => {
+  it('holds a pull-up asked for while page 1 is on its way: nothing is asked, and its indicator then ends', async () => {
+    const s = pages({ 1: [1, 2], 2: [3] })
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    const fetch = s.fetchPage
+    s.fetchPage = async (n) => {
+      if (n === 1) await gate
+      return fetch(n)
+    }
+    const v = screen(s)
+    v.event(() => v.c.startOver())
+    await Promise.resolve()
+    expect(v.list.loading).toBe(true)
+    v.c.loadingMore = true // the list's end is in view while it is empty
+    v.c.onLoadMore()
+    open()
+    await v.idle()
+    expect([ids(v.list.items), v.c.loadingMore]).toEqual([[1, 2], false])
+    // the next pull-up, once page 1 is in, pages on without the mask
+    v.c.loadingMore = true
+    v.c.onLoadMore()
+    await v.idle()
+    expect([ids(v.list.items), v.c.loadingMore, s.asked, v.masked]).toEqual([[1, 2, 3], false, [1, 2], [true, false]])
+  })
+
+  it('waits after a failed pull-up for the next touch, then asks for the same page again', async () => {
+    const s = pages({ 1: [1], 2: [2] })
+    const v = screen(s)
+    v.event(() => v.c.startOver())
+    await v.idle()
+    s.failing.add(2)
+    v.c.loadingMore = true
+    v.c.onLoadMore()
+    await v.idle()
+    expect([ids(v.list.items), v.c.failed, v.c.loadingMore, v.list.isFinish]).toEqual([[1], true, false, false])
+    s.failing.clear()
+    v.c.retry()
+    expect(v.c.failed).toBe(false)
+    v.c.onLoadMore()
+    await v.idle()
+    expect([ids(v.list.items), v.c.failed, s.asked]).toEqual([[1, 2], false, [1, 2, 2]])
+  })
+
+  it.each([
+    ['arrives', [], [9]],
+    ['fails', [1], [1]],
+  ])('clears the end and a failure on pull-down when page 1 %s', async (_name, failing, after) => {
+    const s = pages({ 1: [1], 2: [] })
+    const v = screen(s)
+    v.event(() => v.c.startOver())
+    v.c.onLoadMore()
+    await v.idle()
+    expect(v.list.isFinish).toBe(true)
+    v.c.onLoadMore() // at the end: nothing is asked
+    await v.idle()
+    expect(s.asked).toEqual([1, 2])
+    s.data[1] = [9]
+    for (const n of failing) s.failing.add(n)
+    v.c.failed = true
+    v.c.refreshing = true
+    v.c.onRefresh()
+    await v.idle()
+    expect([ids(v.list.items), v.list.isFinish, v.c.failed, v.c.refreshing]).toEqual([after, false, false, false])
+    expect(v.masked.at(-1)).toBe(true)
+  })
+
+  it('asks for nothing while the screen keeps its gestures off, and ends their indicators', async () => {
+    const vm = reactive({ searched: false })
+    const s = pages({ 1: [1] })
+    const v = screen(s, () => vm.searched)
+    const disabled = computed(() => v.c.disabled)
+    expect(disabled.value).toBe(true)
+    Object.assign(v.c, { refreshing: true, loadingMore: true })
+    v.c.onRefresh()
+    v.c.onLoadMore()
+    await v.idle()
+    expect([s.asked, v.c.refreshing, v.c.loadingMore]).toEqual([[], false, false])
+    vm.searched = true
+    expect(disabled.value).toBe(false)
+    v.c.onLoadMore()
+    await v.idle()
+    expect(s.asked).toEqual([1])
   })
 })

@@ -6,7 +6,11 @@
 //
 // The state is reactive, so a view model can hold it as it is (`reactive({ list: pagedList(...) })`) and a
 // template can bind `list.items`, `list.isFinish` and `list.loading`.
+//
+// `listControls(list, …)` adds the gestures over it (pull-down, pull-up, their indicators, a failed pull-up
+// waiting for the next touch), so that a list screen only says what its pages are and how its first page loads.
 import { reactive } from 'vue'
+import type { ScreenContext } from '../runtime/types.ts'
 
 /**
  * Fetches one page (from 1). It resolves with the page's records, or with null/undefined when the page could
@@ -100,6 +104,118 @@ export function pagedList<R, T = R>(options: PagedListOptions<R, T>): PagedList<
       return request(loaded ? state.pageIndex + 1 : 1, generation)
     },
   }) as PagedList<T>
+
+  return state
+}
+
+/**
+ * Puts a handler on the screen's window queue (the screen passes `ctx.task`), so that gestures run one at a time
+ * with the screen's events and taps.
+ */
+export type TaskQueue = ScreenContext['task']
+
+export interface ListControlsOptions {
+  /** The screen's `ctx.task`: the controls' handlers run on the window's queue. */
+  queue: TaskQueue
+  /**
+   * Runs a start-over's page-1 load; a screen that covers it with its mask passes `(load) => ctx.busy(load)`.
+   * Default: the load as it is.
+   */
+  startOver?: (load: () => Promise<boolean>) => Promise<unknown>
+  /** While false the gestures ask for nothing (a search screen before its first keyword). Default: always. */
+  enabled?: () => boolean
+}
+
+/**
+ * The gestures of a list screen over its paged list, bound by the template to Vant's PullRefresh and List:
+ *
+ *   <PullRefresh v-model="c.refreshing" @refresh="c.onRefresh">
+ *     <List v-model:loading="c.loadingMore" :finished="list.isFinish" :error="c.failed" :disabled="c.disabled"
+ *           :immediate-check="false" @load="c.onLoadMore">
+ *
+ * - pull-down and `startOver()` clear the end and any failure, and load page 1 through the `startOver` option;
+ * - pull-up appends the next page; a failed one sets `failed`, which keeps the list from asking again by itself
+ *   until `retry()` (bound to the user's next touch) clears it;
+ * - a pull-up asked for while page 1 is on its way is held: nothing is asked, and when page 1 has arrived its
+ *   indicator ends, so the list looks again whether its end is still in view.
+ */
+export interface ListControls {
+  /** Pull-down indicator (PullRefresh's v-model). */
+  refreshing: boolean
+  /** Pull-up indicator (List's v-model:loading). */
+  loadingMore: boolean
+  /** The last pull-up failed: the list waits for the next gesture (List's :error). */
+  failed: boolean
+  /** The gestures are off (List's :disabled). */
+  readonly disabled: boolean
+  /** Starts the list over at page 1: the screen's own load (an event handler, start-up code). Runs where it is called. */
+  startOver(): Promise<void>
+  /** Pull-down (PullRefresh's @refresh); queued. */
+  onRefresh(): void
+  /** Pull-up (List's @load); queued, or held while page 1 is on its way. */
+  onLoadMore(): void
+  /** The user touched the list again: a failed pull-up may be tried again. */
+  retry(): void
+}
+
+export function listControls<T>(list: PagedList<T>, options: ListControlsOptions): ListControls {
+  const enabled = options.enabled ?? (() => true)
+  const loadFirst = options.startOver ?? ((load) => load())
+  // start-overs under way, and whether a pull-up came in meanwhile
+  let startingOver = 0
+  let heldPullUp = false
+
+  async function startOver(): Promise<void> {
+    startingOver++
+    list.isFinish = false
+    state.failed = false
+    try {
+      await loadFirst(() => list.reload())
+    } finally {
+      startingOver--
+      if (startingOver === 0 && heldPullUp) {
+        heldPullUp = false
+        state.loadingMore = false
+      }
+    }
+  }
+
+  const onRefresh = options.queue(async () => {
+    try {
+      if (enabled()) await startOver()
+    } finally {
+      state.refreshing = false
+    }
+  })
+
+  const pullUp = options.queue(async () => {
+    try {
+      if (!enabled() || list.isFinish) return
+      const arrived = await list.loadMore()
+      state.failed = !arrived && !list.isFinish
+    } finally {
+      state.loadingMore = false
+    }
+  })
+
+  const state: ListControls = reactive({
+    refreshing: false,
+    loadingMore: false,
+    failed: false,
+    get disabled() {
+      return !enabled()
+    },
+    startOver,
+    onRefresh,
+    onLoadMore() {
+      // decided when the list asks, not when the queue gets to it: by then page 1 may have filled the screen
+      if (startingOver > 0) heldPullUp = true
+      else pullUp()
+    },
+    retry() {
+      if (state.failed) state.failed = false
+    },
+  }) as ListControls
 
   return state
 }

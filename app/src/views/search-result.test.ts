@@ -112,10 +112,10 @@ describe('search-result', () => {
 
     const pages = Math.ceil(hitsA.length / PAGE_SIZE)
     for (let n = 2; n <= pages + 1; n++) {
-      m.vm.loadingMore = true // the list's indicator, as a pull-up sets it
-      m.onLoadMore()
+      m.controls.loadingMore = true // the list's indicator, as a pull-up sets it
+      m.controls.onLoadMore()
       await h.settle()
-      expect(m.vm.loadingMore).toBe(false)
+      expect(m.controls.loadingMore).toBe(false)
     }
     expect(ids(m.list.items)).toEqual(hitIds(hitsA))
     expect(m.list.isFinish).toBe(true)
@@ -123,15 +123,15 @@ describe('search-result', () => {
     expect(inFlightBusy).toEqual([1, ...Array(pages).fill(0)])
     expect(sent.map((s) => s.PageNum)).toEqual(Array.from({ length: pages + 1 }, (_, i) => String(i + 1)))
 
-    m.onLoadMore()
+    m.controls.onLoadMore()
     await h.settle()
     expect(sent).toHaveLength(pages + 1)
 
     // pull-down clears the end and starts again at page 1
-    m.vm.refreshing = true
-    m.onRefresh()
+    m.controls.refreshing = true
+    m.controls.onRefresh()
     await h.settle()
-    expect([m.list.isFinish, m.list.pageIndex, m.vm.refreshing]).toEqual([false, 1, false])
+    expect([m.list.isFinish, m.list.pageIndex, m.controls.refreshing]).toEqual([false, 1, false])
     expect(ids(m.list.items)).toEqual(hitIds(hitsA.slice(0, PAGE_SIZE)))
     expect(sent.at(-1)?.PageNum).toBe('1')
     expect(h.busyNow).toBe(0)
@@ -158,7 +158,7 @@ describe('search-result', () => {
     const { h, win, m } = await openScreen()
     await h.deliver('search-result', 'detailItem', { keyword: kwA })
     for (let i = 0; i < 2; i++) {
-      m.onLoadMore()
+      m.controls.onLoadMore()
       await h.settle()
     }
     expect(m.list.pageIndex).toBe(3)
@@ -181,26 +181,26 @@ describe('search-result', () => {
   it('keeps the list when a page fails, and fetches that page on the next pull-up', async () => {
     const { h, m } = await openScreen()
     await h.deliver('search-result', 'detailItem', { keyword: kwA })
-    m.onLoadMore()
+    m.controls.onLoadMore()
     await h.settle()
     const before = ids(m.list.items)
 
     network = 'down'
-    m.onLoadMore()
+    m.controls.onLoadMore()
     await h.settle()
     expect(ids(m.list.items)).toEqual(before)
-    expect([m.list.pageIndex, m.list.isFinish, m.vm.loadFailed, m.vm.loadingMore]).toEqual([2, false, true, false])
+    expect([m.list.pageIndex, m.list.isFinish, m.controls.failed, m.controls.loadingMore]).toEqual([2, false, true, false])
 
     // a failed pull-down leaves the list too, and the mask is gone
-    m.onRefresh()
+    m.controls.onRefresh()
     await h.settle()
     expect(ids(m.list.items)).toEqual(before)
     expect(h.busyNow).toBe(0)
 
     network = 'up'
-    m.retryAfterFailure()
-    expect(m.vm.loadFailed).toBe(false)
-    m.onLoadMore()
+    m.controls.retry()
+    expect(m.controls.failed).toBe(false)
+    m.controls.onLoadMore()
     await h.settle()
     expect(ids(m.list.items)).toEqual(hitIds(hitsA.slice(0, 3 * PAGE_SIZE)))
   })
@@ -211,15 +211,15 @@ describe('search-result', () => {
     gate = new Promise<void>((resolve) => (open = resolve))
     const search = h.deliver('search-result', 'detailItem', { keyword: kwA })
     while (sent.length === 0) await new Promise((r) => setTimeout(r, 0))
-    m.vm.loadingMore = true
-    m.onLoadMore() // the empty list's end was in view while page 1 was on its way
-    expect(m.vm.loadingMore).toBe(true)
+    m.controls.loadingMore = true
+    m.controls.onLoadMore() // the empty list's end was in view while page 1 was on its way
+    expect(m.controls.loadingMore).toBe(true)
     gate = null
     open()
     await search
     await h.settle()
     expect(sent.map((s) => s.PageNum)).toEqual(['1'])
-    expect(m.vm.loadingMore).toBe(false)
+    expect(m.controls.loadingMore).toBe(false)
     expect(ids(m.list.items)).toEqual(hitIds(hitsA.slice(0, PAGE_SIZE)))
   })
 

@@ -13,7 +13,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { firstImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
-import { pagedList } from '../core/paged-list.ts'
+import { listControls, pagedList } from '../core/paged-list.ts'
 import { formatDate } from '../core/utils.ts'
 import { defineScreen } from '../runtime/screen.ts'
 import type { WindowStyle } from '../runtime/types.ts'
@@ -56,14 +56,8 @@ export default defineScreen((ctx) => {
     errorMsg: '',
     message: '',
     keyword: '',
-    /** a search has been made (pull-up asks for nothing before the first one) */
+    /** a search has been made (the gestures ask for nothing before the first one) */
     searched: false,
-    /** pull-down indicator */
-    refreshing: false,
-    /** pull-up indicator */
-    loadingMore: false,
-    /** the last pull-up failed: no automatic retry until the next gesture */
-    loadFailed: false,
   })
 
   async function requestPage(pageNum: number): Promise<SearchHit[] | null> {
@@ -82,6 +76,12 @@ export default defineScreen((ctx) => {
   }
 
   const list = pagedList<SearchHit, HitRow>({ fetchPage: requestPage, map: toRow })
+  // pull-down and new searches load page 1 under the mask; pull-up pages without it
+  const controls = listControls(list, {
+    queue: ctx.task,
+    startOver: (load) => ctx.busy(load),
+    enabled: () => vm.searched,
+  })
 
   ctx.ready(() => {
     ctx.setKeysHandled(false)
@@ -91,66 +91,13 @@ export default defineScreen((ctx) => {
     ctx.preload(fc.normalPage('info-hddetail'))
   })
 
-  // A pull-up that the list asks for while page 1 is being fetched is held until that fetch has ended:
-  // its indicator then ends, and the list looks again whether its end is in view.
-  let startingOver = false
-  let heldPullUp = false
-
-  async function startOver(): Promise<void> {
-    startingOver = true
-    try {
-      await ctx.busy(() => list.reload())
-    } finally {
-      startingOver = false
-      if (heldPullUp) {
-        heldPullUp = false
-        vm.loadingMore = false
-      }
-    }
-  }
-
   ctx.on('detailItem', async (detail: { keyword?: unknown } | undefined) => {
-    startingOver = true
     ctx.scrollTop()
     vm.keyword = String(detail?.keyword ?? '')
     vm.searched = true
-    vm.loadFailed = false
     list.reset()
-    await startOver()
+    await controls.startOver()
   })
-
-  /** Pull-down: start over at page 1 under the mask. */
-  const onRefresh = ctx.task(async () => {
-    try {
-      if (!vm.searched) return
-      list.isFinish = false
-      vm.loadFailed = false
-      await startOver()
-    } finally {
-      vm.refreshing = false
-    }
-  })
-
-  const pullUp = ctx.task(async () => {
-    try {
-      if (list.isFinish) return
-      const arrived = await list.loadMore()
-      vm.loadFailed = !arrived && !list.isFinish
-    } finally {
-      vm.loadingMore = false
-    }
-  })
-
-  /** Pull-up: the next page, appended; the indicator ends in its finished state at an empty page. */
-  function onLoadMore(): void {
-    if (startingOver) heldPullUp = true
-    else pullUp()
-  }
-
-  /** A new gesture after a failed pull-up lets the list try again. */
-  function retryAfterFailure() {
-    if (vm.loadFailed) vm.loadFailed = false
-  }
 
   const openHit = ctx.task((row: HitRow) => {
     const target = DETAIL_OF[row.tid]
@@ -161,5 +108,5 @@ export default defineScreen((ctx) => {
 
   const back = ctx.task(() => ctx.back())
 
-  return { vm, list, onRefresh, onLoadMore, retryAfterFailure, openHit, back }
+  return { vm, list, controls, openHit, back }
 })
