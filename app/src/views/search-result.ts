@@ -12,24 +12,12 @@ import { Endpoints } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { firstImg } from '../core/display.ts'
-import fc from '../core/fc.ts'
+import { allDetailPreloads, detailScreenOf, toId } from '../core/content.ts'
 import { listControls, pagedList } from '../core/paged-list.ts'
 import { formatDate } from '../core/utils.ts'
 import { defineScreen } from '../runtime/screen.ts'
-import type { WindowStyle } from '../runtime/types.ts'
 
 export const PAGE_SIZE = 10
-
-/** The full-screen form of the two article and video details. */
-const fullScreen: WindowStyle = { top: '0px', bottom: '0px', scrollIndicator: 'none', hardwareAccelerated: true }
-
-/** The detail screen of each content type code. */
-const DETAIL_OF: Record<number, string> = {
-  1: 'info-zxdetail',
-  2: 'info-zxdetail',
-  3: 'info-spdetail',
-  4: 'info-hddetail',
-}
 
 export interface HitRow {
   id: number
@@ -42,7 +30,7 @@ export interface HitRow {
 
 function toRow(hit: SearchHit): HitRow {
   return {
-    id: hit.Id,
+    id: toId(hit.Id),
     tid: Number(hit.TypeId) || 0,
     title: hit.Title,
     // TitlePic may hold several pictures: the row shows the first, in the plain form (no size suffix)
@@ -86,9 +74,7 @@ export default defineScreen((ctx) => {
   ctx.ready(() => {
     ctx.setKeysHandled(false)
     ctx.setStyle({ popGesture: 'none' })
-    ctx.preload(fc.page('info-zxdetail', { styles: fullScreen }))
-    ctx.preload(fc.page('info-spdetail', { styles: fullScreen }))
-    ctx.preload(fc.normalPage('info-hddetail'))
+    for (const options of allDetailPreloads()) ctx.preload(options)
   })
 
   ctx.on('detailItem', async (detail: { keyword?: unknown } | undefined) => {
@@ -100,7 +86,7 @@ export default defineScreen((ctx) => {
   })
 
   const openHit = ctx.task((row: HitRow) => {
-    const target = DETAIL_OF[row.tid]
+    const target = detailScreenOf(row.tid)
     if (!target) return
     ctx.fire(target, 'detailItem', { id: row.id })
     void ctx.show(target, 'slide-in-right', 300)
