@@ -32,6 +32,16 @@ export function conditions(form: Record<string, string>): string[] {
   return out
 }
 
+/**
+ * The answer's text. Under jsdom the server's byte answers arrive as a serialised Buffer (jsdom brings its own
+ * Uint8Array, which the server's checks do not recognise); those are decoded back into their text.
+ */
+function answerText(body: string): string {
+  if (!body.startsWith('{"type":"Buffer","data":[')) return body
+  const { data } = JSON.parse(body) as { data: number[] }
+  return new TextDecoder().decode(new Uint8Array(data))
+}
+
 export function channelKit() {
   const kit = {
     app: null as unknown as FastifyInstance,
@@ -68,7 +78,7 @@ export function channelKit() {
       kit.sent.push({ path, form: Object.fromEntries(params), order: params.getAll('OrderBy[]'), busy: kit.h?.busyNow ?? -1 })
       if (kit.failing.has(path)) return makeResponse(500, '{"Message":"出错了"}', 'application/json')
       const res = await kit.app.inject({ method: req.method, url: url.pathname + url.search, headers: req.headers, payload: req.body })
-      return makeResponse(res.statusCode, res.body, String(res.headers['content-type'] ?? ''))
+      return makeResponse(res.statusCode, answerText(res.body), String(res.headers['content-type'] ?? ''))
     })
   })
   afterAll(async () => {
