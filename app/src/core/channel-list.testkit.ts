@@ -5,7 +5,6 @@
 //   const kit = channelKit()            (in a describe: installs its own before/after hooks)
 //   const { h, m } = await kit.open('info-newst', screen)
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { makeApp, post } from '../../../server/src/test-helpers.ts'
 import { resetConfig } from './config.ts'
@@ -49,8 +48,9 @@ export function channelKit() {
     /** endpoints ("api/Extra/GetHits") that answer 500 */
     failing: new Set<string>(),
     h: null as Harness | null,
-    get db(): Kysely<any> {
-      return kit.app.ctx.db as unknown as Kysely<any>
+    /** the server's database (Kysely), for fixtures */
+    get db(): any {
+      return kit.app.ctx.db
     },
     /** Opens a screen (its start-up code runs its first full load) and waits until it has settled. */
     async open<D extends ScreenDefinition<object>>(id: string, screen: D) {
