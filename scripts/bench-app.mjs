@@ -263,7 +263,7 @@ async function pullUps(page, cdp) {
       const draw = window.__rowDraws[draws]
       const answers = performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime >= since && /api\/(Information\/GetInfos|Extra\/GetHits)/.test(e.name))
+        .filter((e) => e.startTime >= since && e.startTime < draw.dom && /api\/(Information\/GetInfos|Extra\/GetHits)/.test(e.name))
       const last = Math.max(...answers.map((e) => e.responseEnd))
       return { rows: draw.count, answerToDrawn: draw.t - last, answers: answers.length }
     }, { draws: before.draws, since: before.t })
