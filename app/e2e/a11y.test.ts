@@ -57,7 +57,7 @@ async function settle(page: Page): Promise<void> {
     }
     // no window is moving (an opacity or slide animation would blend the colours axe reads)
     const deadline = Date.now() + 2000
-    while (Date.now() < deadline && [...document.querySelectorAll<HTMLElement>('.kv-window[data-visible="true"]')].some((el) => el.style.animation !== '')) {
+    while (Date.now() < deadline && Array.from(document.querySelectorAll<HTMLElement>('.kv-window[data-visible="true"]')).some((el) => el.style.animation !== '')) {
       await new Promise((r) => setTimeout(r, 50))
     }
     await new Promise((r) => setTimeout(r, 100))
