@@ -26,7 +26,6 @@ export const STILL_TO_BUILD: readonly string[] = [
   'my-orderdetail',
   'my-sc',
   // accounts
-  'login',
   'smslogin',
   'tloginbind',
   'register',
