@@ -152,7 +152,7 @@ export default defineScreen((ctx) => {
     vm,
     fav,
     box,
-    back: ctx.task(() => ctx.back()),
+    back: () => ctx.back(),
     openCar: ctx.task(() => openSeriesReviews(ctx, vm.car)),
     openRelated: ctx.task((row: RelatedRow) => openRelatedRow(ctx, row)),
     openAd: () => openAdBlock(vm.ad),
