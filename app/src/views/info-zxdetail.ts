@@ -47,6 +47,9 @@ export const ARTICLE_COMMENT_TYPE = 1
 /** The article kind of favourites and related items: 1 for news (InfoCatID 2), 2 for any other category. */
 export const articleKind = (infoCatId: unknown): 1 | 2 => (Number(infoCatId) === 2 ? 1 : 2)
 
+/** The body as shown: picture addresses and page-break markers rewritten first, the sanitiser last. */
+export const articleBody = (content: unknown): string => sanitizeHtml(pageTagReplace(parseImg.watermark(content ?? '')))
+
 export default defineScreen((ctx) => {
   const vm = reactive({
     errorMsg: '',
@@ -102,8 +105,7 @@ export default defineScreen((ctx) => {
     vm.title = article.Title ?? ''
     vm.source = [article.InfoFrom, article.Author].filter((s) => s !== null && s !== undefined && s !== '').join(' ')
     vm.date = article.UpdateDate === null || article.UpdateDate === undefined ? '' : String(article.UpdateDate)
-    // picture addresses and page-break markers first, the sanitiser last
-    vm.body = sanitizeHtml(pageTagReplace(parseImg.watermark(article.Content ?? '')))
+    vm.body = articleBody(article.Content)
     vm.seriesId = toId(article.CarSeriesID)
     vm.typeid = articleKind(article.InfoCatID)
   }
