@@ -5,6 +5,7 @@
 //                  scroll to the top, keep the id, read UserID, unlight the favourite, drop what was shown;
 //                  the activity (api/Activity/GetActivityInfos: PageSize 100, IsDeleted "=" "0", Id "=" id,
 //                  "Id desc"; first record), then, with a user, whether it is a favourite; no waiting dialog
+//   favourite      toggle first; the button flips and toasts only on the server's 200 (core/favorite.ts)
 //   "马上参加"      through the login gate: checkout {id}, or the login screen when nobody is logged in
 //   bottom bar     "活动已结束" after the end of the activity, else "报名已截止" from the deadline's midnight,
 //                  else "马上参加"; decided when the activity is drawn
@@ -18,6 +19,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { imgPlain, rewritePictures } from '../core/display.ts'
+import { favoriteButton } from '../core/favorite.ts'
 import fc from '../core/fc.ts'
 import { linkTarget, sanitizeHtml } from '../core/html.ts'
 import { requireLogin } from '../core/login.ts'
@@ -70,6 +72,8 @@ export default defineScreen((ctx) => {
   })
   /** bumped by every detailItem: the answers of an earlier one are dropped */
   let generation = 0
+  // activities are favourites of kind 4; the button follows the server's answer
+  const fav = favoriteButton(ctx)
 
   ctx.ready(() => {
     ctx.preload(fc.normalPage('checkout'))
@@ -81,6 +85,8 @@ export default defineScreen((ctx) => {
     vm.id = toId(detail?.id)
     vm.activity = null
     vm.loaded = false
+    fav.reset()
+    fav.setItem(vm.id, 4)
     let found: ActivityInfo | null = null
     await com.postAjax<ActivityInfo[]>(
       {
@@ -92,6 +98,8 @@ export default defineScreen((ctx) => {
       },
       vm,
     )
+    if (mine !== generation) return
+    await fav.load()
     if (mine !== generation) return
     vm.activity = found ? activityView(found, Date.now()) : null
     vm.loaded = true
@@ -113,5 +121,5 @@ export default defineScreen((ctx) => {
 
   const back = ctx.task(() => ctx.back())
 
-  return { vm, join, bodyClick, back }
+  return { vm, fav, join, bodyClick, back }
 })
