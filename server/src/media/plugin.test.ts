@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, symlinkSync, writeFileSync, existsSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, makeApp, post } from '../test-helpers.ts'
 import { makePicture } from '../db/seed/pictures.ts'
+import { ImageStore, THUMBNAIL_WIDTHS } from './images.ts'
 
 let app: FastifyInstance
 let dataDir: string
@@ -57,6 +58,66 @@ describe('image server', () => {
     const second = await get('/img/media-test/wide.jpg?imageMogr2/thumbnail/210x')
     expect(count()).toBe(before + 1)
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it('makes only the widths the app uses, never beyond the original, however many widths are asked for', async () => {
+    await makePicture(dataDir, 'media-test/square.jpg', { width: 300, height: 300, label: 'S' })
+    const cacheDir = path.join(dataDir, 'img-cache')
+    const files = () => (existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).filter((f) => /\.(jpg|png)$/.test(String(f))).length : 0)
+    const before = files()
+    const widths = new Set<number>()
+    for (let w = 1; w <= 2000; w++) {
+      for (const suffix of ['', '-appwm700x1000']) {
+        const res = await get(`/img/media-test/square.jpg${suffix}?imageMogr2/thumbnail/${w}x`)
+        expect(res.statusCode).toBe(200)
+        if (w % 97 === 0 || w === 1 || w === 2000) widths.add((await size(res.rawPayload)).width!)
+      }
+    }
+    // Five widths with and without the watermark, at most.
+    expect(files() - before).toBeLessThanOrEqual(2 * THUMBNAIL_WIDTHS.length)
+    expect([...widths].every((w) => w === 300 || (THUMBNAIL_WIDTHS as readonly number[]).includes(w))).toBe(true)
+    expect(Math.max(...widths)).toBe(300)
+  }, 120_000)
+
+  it.each([
+    [1000, 640],
+    [155, 150],
+    [205, 210],
+    [480, 640],
+    [1, 150],
+  ])('answers a thumbnail of %i pixels with the nearest width the app uses, %i', async (asked, made) => {
+    const res = await get(`/img/media-test/wide.jpg?imageMogr2/thumbnail/${asked}x`)
+    expect((await size(res.rawPayload)).width).toBe(made)
+  })
+
+  it('keeps derived pictures within the byte bound, the least recently used removed first', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-cache-'))
+    for (const name of ['a', 'b', 'c', 'd']) await makePicture(dir, `p/${name}.jpg`, { width: 700, height: 500, label: name, hue: name.charCodeAt(0) * 40 })
+    const one = (await new ImageStore(dir).get({ rel: 'p/a.jpg', watermark: false, width: 640 }))!.data.length
+    rmSync(path.join(dir, 'img-cache'), { recursive: true, force: true })
+    // Room for about three pictures.
+    const bound = Math.floor(one * 3.5)
+    const store = new ImageStore(dir, bound)
+    const ask = (name: string) => store.get({ rel: `p/${name}.jpg`, watermark: false, width: 640 })
+    const cacheDir = path.join(dir, 'img-cache')
+    const onDisk = () => new Set(existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).map(String).filter((f) => f.endsWith('.jpg')) : [])
+    const made: Record<string, string> = {}
+    for (const name of ['a', 'b', 'c']) {
+      const known = onDisk()
+      await ask(name)
+      made[name] = [...onDisk()].find((f) => !known.has(f))!
+    }
+    await ask('a') // used again: now the newest
+    await ask('d') // pushes out the least recently used, b
+    expect(onDisk().size).toBe(3)
+    expect([made.a, made.b, made.c].map((f) => onDisk().has(f))).toEqual([true, false, true])
+    const { files, bytes } = await store.cacheSize()
+    expect(files).toBe(3)
+    expect(bytes).toBeLessThanOrEqual(bound)
+    // A new process finds the files left and keeps to its own bound.
+    const later = new ImageStore(dir, bytes - 1)
+    expect((await later.cacheSize()).files).toBe(2)
+    expect(onDisk().size).toBe(2)
   })
 
   it('keeps every path inside the image root', async () => {

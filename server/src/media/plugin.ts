@@ -8,7 +8,7 @@ import { ImageStore, parseImageRequest } from './images.ts'
 import { MAX_UPLOAD_BYTES, UploadRefused, decodeDataAddress, storeAvatar } from './upload.ts'
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const store = new ImageStore(ctx.config.dataDir)
+  const store = new ImageStore(ctx.config.dataDir, ctx.config.limits.imageCacheBytes)
   const imgBase = basePath(ctx.config.imgBase)
   const uploadBase = basePath(ctx.config.uploadBase)
 
