@@ -196,3 +196,56 @@ describe('avatar upload', () => {
     expect((await upload(`data:image/jpeg;base64,${jpeg.toString('base64')}`, 'x'.repeat(43))).statusCode).toBe(401)
   })
 })
+
+describe('upload quota', () => {
+  it('keeps a user\'s latest uploads and those in use, removes an avatar no longer used, and bounds the rate', async () => {
+    let now = new Date('2026-03-02T10:00:00')
+    const quota = await makeApp({}, { now: () => now })
+    try {
+      const user = 5
+      const auth = await loginAs(quota, user)
+      const images = path.join(quota.ctx.config.dataDir, 'img', 'images')
+      const stored = (name: string) => existsSync(path.join(images, name))
+      const picture = async (i: number) =>
+        `data:image/jpeg;base64,${(await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i * 20, g: 90, b: 160 } } }).jpeg().toBuffer()).toString('base64')}`
+      const send = async (i: number) => post(quota, 'upload/Image/Upload2/', { base64: await picture(i) }, auth)
+      const names: string[] = []
+      const uploadOne = async (i: number) => {
+        const res = await send(i)
+        expect(res.statusCode).toBe(200)
+        names.push(res.json().imgPath)
+      }
+      const useAvatar = async (name: string) =>
+        expect((await post(quota, 'api/User/UserMemberEdit', { Id: user, Avatar: `/attached/images/${name}` }, auth)).statusCode).toBe(200)
+
+      for (let i = 0; i < 5; i++) await uploadOne(i)
+      expect(names.map(stored)).toEqual([false, false, true, true, true])
+
+      // The picture in use stays when newer uploads push it out of the latest three.
+      await useAvatar(names[2])
+      await uploadOne(5)
+      expect(names.map(stored)).toEqual([false, false, true, true, true, true])
+      // Once the account uses another picture, the old one goes.
+      await useAvatar(names[5])
+      expect(stored(names[2])).toBe(false)
+      expect(stored(names[5])).toBe(true)
+
+      for (let i = 6; i < 10; i++) await uploadOne(i)
+      const refused = await send(10)
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json().Message).toBe('头像上传过于频繁，请稍后再试！')
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+      // Another user is not held back; the next hour the user may upload again.
+      expect((await post(quota, 'upload/Image/Upload2/', { base64: await picture(1) }, await loginAs(quota, 6))).statusCode).toBe(200)
+      now = new Date('2026-03-02T11:00:01')
+      await uploadOne(11)
+
+      const rows = await (quota.ctx.db as any).selectFrom('AvatarUpload').select('FileName').where('UserMemberID', '=', user).execute()
+      const kept = rows.map((r: { FileName: string }) => r.FileName).sort()
+      expect(kept).toEqual([names[5], ...names.slice(-3)].sort())
+      expect(readdirSync(images).filter((f) => names.includes(f)).sort()).toEqual(kept)
+    } finally {
+      await quota.close()
+    }
+  })
+})
