@@ -5,6 +5,7 @@ import { requireUser } from '../auth/session.ts'
 import { fieldOf, isRecord } from '../query/form.ts'
 import { basePath } from '../dev/html.ts'
 import { ImageStore, parseImageRequest } from './images.ts'
+import { recordAvatarUpload } from '../auth/accounts.ts'
 import { MAX_UPLOAD_BYTES, UploadRefused, decodeDataAddress, storeAvatar } from './upload.ts'
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -40,10 +41,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     `${uploadBase}Image/Upload2/`,
     { bodyLimit: Math.ceil(MAX_UPLOAD_BYTES * 1.5) + 4096 },
     async (request, reply) => {
-      await requireUser(ctx, request)
+      const userId = await requireUser(ctx, request)
       try {
         const data = decodeDataAddress(isRecord(request.body) ? fieldOf(request.body, 'base64') : undefined)
         const name = await storeAvatar(ctx.config.dataDir, data)
+        await recordAvatarUpload(ctx, userId, name)
         return { success: true, imgPath: name }
       } catch (e) {
         if (!(e instanceof UploadRefused)) throw e

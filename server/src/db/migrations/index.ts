@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as content from './001_content.ts'
 import * as accounts from './002_accounts.ts'
 import * as car from './003_car.ts'
+import * as accountLimits from './004_account_limits.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_content': content,
   '002_accounts': accounts,
   '003_car': car,
+  '004_account_limits': accountLimits,
 }
 
 const provider: MigrationProvider = {
