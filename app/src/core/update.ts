@@ -13,7 +13,7 @@
 //
 // Push messages: the host listens for taps on notifications and for arriving messages, and does nothing.
 import { Endpoints } from '@kelvra/types'
-import { device, dialogs, push } from '../runtime/index.ts'
+import { device, dialogs, push, splash } from '../runtime/index.ts'
 import { send } from '../runtime/http.ts'
 import { updater, type PackageFile } from '../runtime/updater.ts'
 import { isNewer } from '../sw/package.ts'
@@ -77,6 +77,11 @@ export function offerFor(descriptor: unknown, os: string): UpdateOffer | null {
   const m = member as Record<string, unknown>
   const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
   return { version: text(m.version), title: text(m.title), note: text(m.note), packgeurl: text(m.packgeurl) }
+}
+
+/** The check's dialogs wait for the runtime's splash screen to close: drawn beneath it, none would be seen. */
+async function splashClosed(limitMs = 15_000): Promise<void> {
+  for (let waited = 0; splash.isOpen() && waited < limitMs; waited += 100) await new Promise((r) => setTimeout(r, 100))
 }
 
 function log(...parts: unknown[]): void {
@@ -144,6 +149,7 @@ export async function checkForUpdate(localVersion: () => string | null, options:
   }
   if (status !== 200) {
     log(TEXTS.checkFailed)
+    await splashClosed()
     await dialogs.alert(TEXTS.checkFailed)
     return
   }
@@ -159,6 +165,7 @@ export async function checkForUpdate(localVersion: () => string | null, options:
     store.set('appupdate', scheduleText(addDays(now(), UP_TO_DATE_DAYS)))
     return
   }
+  await splashClosed()
   const pressed = await dialogs.confirm(offer.note, offer.title, OFFER_BUTTONS)
   if (pressed === 1) {
     await downloadAndInstall(offer)

@@ -43,6 +43,10 @@ function cachesAvailable(): boolean {
   return typeof caches !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle
 }
 
+function workerAvailable(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+}
+
 let started: Promise<string> | null = null
 
 async function registerWorker(): Promise<void> {
@@ -86,7 +90,7 @@ export const updater = {
     }
     // only a package of the app's own server is accepted, and it never carries credentials elsewhere
     if (url.origin !== location.origin || !/\.wgt$/i.test(url.pathname)) throw new PackageRefusal('foreignPackage', url.href)
-    if (!cachesAvailable()) throw new PackageRefusal('storage', 'no cache storage')
+    if (!cachesAvailable() || !workerAvailable()) throw new PackageRefusal('storage', 'no cache storage or service worker')
     let res: Response
     try {
       res = await fetch(url.href, { cache: 'no-store', credentials: 'same-origin' })
@@ -119,7 +123,9 @@ export const updater = {
       } catch {
         throw new PackageRefusal('storage')
       }
-      navigator.serviceWorker?.controller?.postMessage({ type: 'kelvra-installed' })
+      navigator.serviceWorker.controller?.postMessage({ type: 'kelvra-installed' })
+      // the restart must reach a running worker, which serves the new package
+      await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))])
     } catch (error) {
       await caches.delete(file.cache).catch(() => undefined)
       throw error

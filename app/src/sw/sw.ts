@@ -63,6 +63,12 @@ async function installServerPackage(): Promise<void> {
     throw new Error('the app package could not be downloaded')
   }
   await verifyFiles(manifest, SCOPE, cache)
+  // the page may have installed an update meanwhile: it stays
+  const now = await readInstalled(SCOPE)
+  if (now && isNewer(manifest.version, now.version)) {
+    await caches.delete(cache)
+    return
+  }
   await markInstalled(manifest, SCOPE, cache)
   installed = Promise.resolve(await readInstalled(SCOPE))
 }
