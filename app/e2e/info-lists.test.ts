@@ -49,7 +49,7 @@ describe('information lists', () => {
     const slides = page.locator(`${windowSel('info-newst')} .van-swipe-item`)
     expect(await slides.count()).toBeGreaterThan(6)
     expect(await page.locator(`${windowSel('info-newst')} .van-swipe__indicator`).count()).toBe(await slides.count())
-    expect(await page.locator(`${windowSel('info-newst')} .banner__slide`).first().getAttribute('aria-label')).toBeTruthy()
+    expect((await page.locator(`${windowSel('info-newst')} .banner__slide`).first().innerText()).trim()).not.toBe('')
 
     expect(await articleRows(page, 'info-newst').count()).toBe(10)
     const first = articleRows(page, 'info-newst').first()
@@ -58,7 +58,8 @@ describe('information lists', () => {
     const ad = page.locator(`${windowSel('info-newst')} .feed-row--ad`).first()
     expect(await ad.locator('.feed-row__promo').innerText()).toBe('推广')
     expect(await ad.locator('.feed-row__count').innerText()).toBe('0评论')
-    expect(await ad.getAttribute('aria-label')).toMatch(/^推广：/)
+    // each row is one link named by its text, the ad's "推广" included
+    expect(await ad.getByRole('link').innerText()).toContain('推广')
 
     // pictures near the screen are loaded, those far below still wait in their boxes
     await page.waitForFunction((sel) => {
