@@ -109,6 +109,22 @@ describe('information lists', () => {
     expect(await articleRows(page, 'info-newst').count()).toBe(30)
   })
 
+  it('opens a news banner on the article it names', async () => {
+    const { page } = a
+    await tab(page, '资讯', 'info-zxlist')
+    const slide = page.locator(`${windowSel('info-zxlist')} .banner__slide[data-type="2"]`).first()
+    await slide.waitFor({ state: 'attached', timeout: 10_000 })
+    const caption = (await slide.locator('.banner__caption').textContent())!.trim()
+    const id = (await slide.getAttribute('data-link'))!.split('/').pop()
+    // the carousel moves by itself: the slide is tapped where it is
+    await slide.evaluate((el: HTMLElement) => el.click())
+    await waitVisible(page, 'info-zxdetail')
+    await page.locator(windowSel('info-zxdetail'), { hasText: caption }).waitFor({ timeout: 10_000 })
+    expect(id).toMatch(/^\d+$/)
+    await pressBack(page)
+    await page.waitForSelector(`${windowSel('info-zxdetail')}[data-visible="false"]`, { state: 'attached', timeout: 5000 })
+  })
+
   it('switches to the news, review and video tabs, each with its own rows', async () => {
     const { page } = a
     await tab(page, '资讯', 'info-zxlist')
