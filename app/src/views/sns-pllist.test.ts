@@ -26,7 +26,7 @@ afterEach(() => {
   h = null
 })
 
-async function open<M>(id: 'sns-pllist' | 'my-pl') {
+async function open<M extends object>(id: 'sns-pllist' | 'my-pl') {
   h = screenHarness({ 'sns-pllist': pllist, 'my-pl': mypl })
   const harness = h
   s.busyNow = () => harness.busyNow
