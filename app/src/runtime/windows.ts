@@ -91,6 +91,8 @@ export class Win implements WindowHandle {
   /** Texts of the busy tasks under way, the latest last. */
   busyTexts: string[] = []
   closeTimer: ReturnType<typeof setTimeout> | null = null
+  /** Counts the window's animations, so that only the latest one's end clears it. */
+  animationRun = 0
   private queue: Promise<void> = Promise.resolve()
   private pending = 0
   private markLoaded!: () => void
@@ -298,7 +300,10 @@ export class WindowManager {
       }))
     }
     if (wasShown || animation === 'none' || ms <= 0) {
-      win.el.style.animation = ''
+      if (!wasShown) {
+        win.animationRun++
+        win.el.style.animation = ''
+      }
       return Promise.resolve()
     }
     win.lastAnimation = animation
@@ -310,9 +315,11 @@ export class WindowManager {
     el.style.animation = 'none'
     void el.offsetWidth // restart the animation when the same one is asked again
     el.style.animation = `kv-${name} ${ms}ms ease-out both`
+    const run = ++win.animationRun
     return new Promise((resolve) =>
       setTimeout(() => {
-        if (el.style.animation.startsWith(`kv-${name} `)) el.style.animation = ''
+        // a later show or hide has its own animation: leave it
+        if (win.animationRun === run) el.style.animation = ''
         resolve()
       }, ms),
     )
@@ -334,6 +341,7 @@ export class WindowManager {
     win.setVisible(false)
     this.syncWaiting()
     this.cancelClose(win)
+    win.animationRun++
     if (!closing || closing === 'none' || ms <= 0) {
       win.el.style.animation = ''
       return
