@@ -9,11 +9,6 @@ export const STILL_TO_BUILD: readonly string[] = [
   'info-pclist',
   'info-splist',
   'ad-detail',
-  // information details
-  'info-zxdetail',
-  'info-spdetail',
-  'sns-pllist',
-  'my-pl',
   // activities and test drives
   'info-hdlist',
   'sj-newst',
