@@ -19,8 +19,6 @@ export interface ChannelTab {
 
 export interface ChannelHostOptions {
   tabs: readonly ChannelTab[]
-  /** false: the host tells the runtime not to handle the back and menu keys itself. */
-  keysHandled: boolean
 }
 
 /** The bars' heights as ChannelHeader.vue draws them; used when the header could not be measured. */
@@ -63,7 +61,6 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
   }
 
   ctx.ready(async () => {
-    if (!options.keysHandled) ctx.setKeysHandled(false)
     const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), MEASURE_WAIT_MS))
     const found = await Promise.race([bars, timeout])
     headerHeight = measured(found?.[0], SEARCH_BAR_HEIGHT) + measured(found?.[1], TAB_BAR_HEIGHT)

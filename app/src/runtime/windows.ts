@@ -92,7 +92,6 @@ export class Win implements WindowHandle {
   z = 0
   readonly handlers = new Map<string, EventHandler[]>()
   backAction: (() => void) | null = null
-  keysHandled = true
   lastAnimation: Animation = 'slide-in-right'
   modules: PageModules | null = null
   model: object | null = null
@@ -575,9 +574,7 @@ export class WindowManager {
       back() {
         void wm.back(win)
       },
-      setKeysHandled(handled) {
-        win.keysHandled = handled
-      },
+      setKeysHandled() {},
       setStyle(style) {
         win.style = { ...win.style, ...style }
         win.applyStyle()
