@@ -22,8 +22,8 @@ export interface ChannelHostOptions {
 }
 
 /** The bars' heights as ChannelHeader.vue draws them; used when the header could not be measured. */
-export const SEARCH_BAR_HEIGHT = 50
-export const TAB_BAR_HEIGHT = 40
+const SEARCH_BAR_HEIGHT = 50
+const TAB_BAR_HEIGHT = 40
 /** How long start-up waits for the header to be in the document before it takes the drawn heights. */
 const MEASURE_WAIT_MS = 500
 

@@ -102,10 +102,12 @@ describe('the splash advertisement', () => {
   })
 
   it('on iOS switches to full screen and leaves it when showing the main host', async () => {
+    document.head.innerHTML = '<meta name="theme-color" content="#cf2e32">'
+    const bar = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content
     const m = await launch({ src: '/attached/images/kp.jpg' }, 'ios')
-    expect(document.documentElement.classList.contains('kv-fullscreen')).toBe(true)
+    expect([document.documentElement.classList.contains('kv-fullscreen'), bar()]).toEqual([true, '#ffffff'])
     m.skip()
     await settle()
-    expect(document.documentElement.classList.contains('kv-fullscreen')).toBe(false)
+    expect([document.documentElement.classList.contains('kv-fullscreen'), bar()]).toEqual([false, '#cf2e32'])
   })
 })
