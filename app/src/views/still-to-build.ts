@@ -4,29 +4,9 @@
 // One id per line, grouped by who builds them, so that each group's lines can go without touching the others.
 export const STILL_TO_BUILD: readonly string[] = [
   // information lists
-  'info-newst',
-  'info-zxlist',
-  'info-pclist',
-  'info-splist',
-  'ad-detail',
   // information details
-  'info-zxdetail',
-  'info-spdetail',
-  'sns-pllist',
-  'my-pl',
   // activities and test drives
-  'info-hdlist',
-  'sj-newst',
-  'sj-kvlist',
-  'sj-pplist',
-  'sj-zxlist',
-  'info-hddetail',
-  'checkout',
-  'my-order',
-  'my-orderdetail',
-  'my-sc',
   // accounts
-  'login',
   'smslogin',
   'tloginbind',
   'register',
@@ -40,15 +20,5 @@ export const STILL_TO_BUILD: readonly string[] = [
   'about',
   'userxy',
   // car finder
-  'car-brandlist',
-  'car-cxlist',
-  'car-cxdetail',
-  'car-cxinfolist',
-  'car-filter',
-  'car-filterresult',
-  'car-paramlist',
-  'sns-kblist',
-  'sns-kbpost',
-  'my-kb',
   // end of the list
 ]
