@@ -3,8 +3,8 @@
 //
 //   detailItem {uid, nickname, fromindex}   scroll to the top; the field holds the nickname when fromindex is 3
 //   "保存"   rules in characters (3 to 12, not the nickname received) → api/User/UserMemberEdit {Id, NickName}
-//            → "昵称设置成功！", UserNickName stored; from the settings also "昵称修改成功！" and ncdetailItem
-//            at my-tx; then leave
+//            → UserNickName stored; from the gate "昵称设置成功！" and leave, from the settings "昵称修改成功！"
+//            and ncdetailItem at my-tx, and leave
 //
 // The server holds nicknames unique: a taken one is refused with "您输入的昵称已被占用！", which is toasted.
 import { reactive } from 'vue'
@@ -55,13 +55,14 @@ export default defineScreen((ctx) => {
       if (vm.errorMsg) dialogs.toast(vm.errorMsg)
       return
     }
-    dialogs.toast('昵称设置成功！')
     store.set('UserNickName', nick)
     vm.nickname = nick
+    // one toast: two at once would be drawn over each other
     if (vm.fromindex === FROM_SETTINGS) {
       dialogs.toast('昵称修改成功！')
       notifyAndLeave(ctx, 'my-tx', 'ncdetailItem')
     } else {
+      dialogs.toast('昵称设置成功！')
       ctx.back()
     }
   })
