@@ -2,7 +2,7 @@
 // full screen, quit and restart.
 export type OsName = 'ios' | 'android' | 'web'
 
-export const APP_VERSION = '1.7.8'
+export const APP_VERSION: string = import.meta.env.VITE_KELVRA_VERSION || '1.7.8'
 export const APP_VERSION_CODE = 58
 
 /** Schemes an outside address may have; anything else (javascript:, data:, file:) is refused. */

@@ -2,6 +2,7 @@
 // the app ("再按一次退出应用", then a second press 300 to 2000 ms later quits).
 import { reactive } from 'vue'
 import { config } from '../core/config.ts'
+import { startUpdateCheck } from '../core/update.ts'
 import { device, dialogs } from '../runtime/index.ts'
 import { defineScreen } from '../runtime/screen.ts'
 import type { WindowStyle } from '../runtime/types.ts'
@@ -91,6 +92,7 @@ export default defineScreen((ctx) => {
     vm.tabs = tabsFor(config.showCarTab)
     vm.active = startTab(typeof location === 'undefined' ? { search: '', hash: '' } : location)
     openTab(vm.active)
+    startUpdateCheck(ctx)
   })
 
   /** A tap on a tab of the bar. */

@@ -68,14 +68,6 @@ export const AVATAR_PREFIX = '/attached/images/'
 // The names the upload gives: tx + 24 hex digits.
 const UPLOAD_FILE = /^tx[0-9a-f]{24}\.jpg$/
 
-/** Remembers that the upload stored a picture for a user; only such a name may become their Avatar. */
-export async function recordAvatarUpload(ctx: AppContext, userId: number, fileName: string): Promise<void> {
-  await (ctx.db as unknown as Kysely<any>)
-    .insertInto('AvatarUpload')
-    .values({ UserMemberID: userId, FileName: fileName, CreatedAt: ctx.now().getTime() })
-    .execute()
-}
-
 /**
  * Whether an avatar path names a picture the upload stored for this user: "/attached/images/<file>"
  * with a name from the user's own uploads, present as a regular file inside the image root.

@@ -94,14 +94,6 @@ export interface SpentTicketTable {
   ExpiresAt: number
 }
 
-/** A picture the avatar upload stored, and for whom: only these may become that user's Avatar. */
-export interface AvatarUploadTable {
-  Id: Generated<number>
-  UserMemberID: number
-  FileName: string
-  CreatedAt: number
-}
-
 export interface AccountTables {
   UserMember: UserMemberTable
   Session: SessionTable
@@ -111,5 +103,4 @@ export interface AccountTables {
   ExternalGrant: ExternalGrantTable
   AuthEvent: AuthEventTable
   SpentTicket: SpentTicketTable
-  AvatarUpload: AvatarUploadTable
 }

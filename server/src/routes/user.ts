@@ -11,6 +11,7 @@ import { MSG, isCodePurpose, isMobileNumber, issueCode } from '../auth/codes.ts'
 import { hashPassword, isPasswordDigest } from '../auth/password.ts'
 import { currentSession, requireUser, revokeOtherSessions } from '../auth/session.ts'
 import { smsGateway } from '../auth/sms.ts'
+import { releaseAvatar } from '../media/upload.ts'
 import { countCodeRequest } from '../auth/limits.ts'
 
 /** Columns read from the table; only `Id`, `NickName` and `IsDeleted` may be filtered on. */
@@ -103,6 +104,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         if (isUniqueViolation(e)) throw new BadRequest(ACCOUNT_MSG.nickTaken)
         throw e
       }
+      if (changes.Avatar !== undefined) await releaseAvatar(ctx, user.Avatar)
     }
     if (passwordChanged) {
       const session = await currentSession(ctx, request)

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import { INT, TEXT, withId } from '../connect.ts'
+import { TEXT, withId } from '../connect.ts'
 
-// The attempt limits of the login flows, spent binding tickets and the avatar uploads of each user
-// (schema-accounts.ts). They live in the database so that they hold across processes and restarts.
+// The attempt limits of the login flows and spent binding tickets (schema-accounts.ts); the record of
+// avatar uploads is created with the rate counters (005_limits). They live in the database so that they hold across processes and restarts.
 const MOMENT = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -21,15 +21,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('TicketHash', TEXT, (c) => c.primaryKey())
     .addColumn('ExpiresAt', MOMENT, int)
     .execute()
-
-  await withId(db, db.schema.createTable('AvatarUpload'))
-    .addColumn('UserMemberID', INT, int)
-    .addColumn('FileName', TEXT, (c) => c.notNull().unique())
-    .addColumn('CreatedAt', MOMENT, int)
-    .execute()
-  await db.schema.createIndex('AvatarUpload_user').on('AvatarUpload').column('UserMemberID').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['AvatarUpload', 'SpentTicket', 'AuthEvent']) await db.schema.dropTable(table).ifExists().execute()
+  for (const table of ['SpentTicket', 'AuthEvent']) await db.schema.dropTable(table).ifExists().execute()
 }
