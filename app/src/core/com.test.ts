@@ -121,6 +121,26 @@ describe('status handling of postAjax', () => {
     }
   })
 
+  it('counts a server that never answers as a network failure once the request time is up', async () => {
+    vi.useFakeTimers()
+    try {
+      loggedIn()
+      setTransport(() => new Promise(() => {}))
+      const vm = { errorMsg: 'old error', message: 'old message' }
+      const success = vi.fn()
+      let settled = ''
+      void postAjax({ url: '/api/x', success }, vm).then(() => (settled += 'post '))
+      void direct({ url: '/api/Ad/GetAdInfos', timeoutMs: 3000, success }).then(() => (settled += 'direct '))
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(settled).toBe('direct ')
+      await vi.advanceTimersByTimeAsync(12_000)
+      expect(settled).toBe('direct post ')
+      expect([success.mock.calls.length, vm.errorMsg, vm.message, shown.length, store.get('UserToken')]).toEqual([0, '', '', 0, 'tok-123'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('empties the texts before sending, so a message belongs to the call just made', async () => {
     const vm = { errorMsg: '', message: '' }
     serve(json(400, { Message: '密码错误' }))

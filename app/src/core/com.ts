@@ -7,6 +7,8 @@
 //   400             errorMsg = the answer's Message, unless it is "请求无效。" (a body without Message changes nothing)
 //   401             the session has ended: the login keys and the token are removed and `login` slides in
 //   anything else   nothing (500, 404, a network failure): success is not called and the screen keeps its data
+// A request without an answer in its time (the setting requestTimeoutMs, 15 s, or the call's `timeoutMs`)
+// is a network failure.
 // direct() is the same request without that handling: only success on 200.
 //
 // Each call returns a promise that settles after success has run (or the failure was handled); it never rejects,
@@ -31,6 +33,8 @@ export interface AjaxOptions<T = any> {
   data?: object | null
   /** Receives the parsed answer of a 200. */
   success?: (answer: T) => void | Promise<void>
+  /** How long to wait for the answer, in ms (default: the request timeout setting). */
+  timeoutMs?: number
 }
 
 export interface DirectOptions<T = any> extends AjaxOptions<T> {
@@ -45,17 +49,17 @@ function reportLater(error: unknown): void {
   })
 }
 
-function buildRequest(method: HttpMethod, url: string, data: object | null | undefined): HttpRequest {
+function buildRequest(method: HttpMethod, { url, data, timeoutMs }: AjaxOptions): HttpRequest {
   const headers: Record<string, string> = {}
   const token = store.get('UserToken')
   if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
   const form = encodeForm(data)
   if (method === 'GET') {
     const target = form ? `${url}${url.includes('?') ? '&' : '?'}${form}` : url
-    return { method, url: target, headers }
+    return { method, url: target, headers, timeoutMs }
   }
   headers['Content-Type'] = FORM_CONTENT_TYPE
-  return { method, url, body: form, headers }
+  return { method, url, body: form, headers, timeoutMs }
 }
 
 /** The answer as success receives it: parsed JSON, or the text when the answer is not JSON. */
@@ -105,7 +109,7 @@ async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: Message
     vm.errorMsg = ''
     vm.message = ''
   }
-  const res = await exchange(buildRequest(method, options.url, options.data))
+  const res = await exchange(buildRequest(method, options))
   if (!res) return
   switch (res.status) {
     case 200: {
@@ -144,7 +148,7 @@ export function deleteAjax<T = any>(options: AjaxOptions<T>, vm?: MessageTarget)
 
 /** The same request without status handling: success on 200, nothing otherwise. */
 export async function direct<T = any>(options: DirectOptions<T>): Promise<void> {
-  const res = await exchange(buildRequest(options.method ?? 'POST', options.url, options.data))
+  const res = await exchange(buildRequest(options.method ?? 'POST', options))
   if (res && res.status === 200) await runSuccess(options.success, answerOf(res))
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { setTransport, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
+import { requestTimeout, setTransport, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
 import { api, config, defaultConfig, loadConfig, resetConfig } from './config.ts'
 
 function serve(answer: HttpResponse | Error) {
@@ -27,6 +27,7 @@ describe('settings', () => {
       shareurl: 'https://kelvra.example/app',
       appstorehost: 'https://apps.example/',
       showCarTab: true,
+      requestTimeoutMs: 8000,
       extra: 'ignored',
     }
     const asked = serve({ status: 200, text: JSON.stringify(file), json: file })
@@ -41,7 +42,9 @@ describe('settings', () => {
       shareurl: 'https://kelvra.example/app/',
       appstorehost: 'https://apps.example/',
       showCarTab: true,
+      requestTimeoutMs: 8000,
     })
+    expect(requestTimeout()).toBe(8000)
     expect(api('api/Ad/GetAdInfos')).toBe('http://127.0.0.1:9000/api/Ad/GetAdInfos')
     expect(api('/api/Car/GetBrands')).toBe('http://127.0.0.1:9000/api/Car/GetBrands')
   })
@@ -58,9 +61,10 @@ describe('settings', () => {
   })
 
   it('falls back per key and reads the car tab flag strictly', async () => {
-    const file = { apiurl: '', imgurl: 5, showCarTab: 'no' }
+    const file = { apiurl: '', imgurl: 5, showCarTab: 'no', requestTimeoutMs: -3 }
     serve({ status: 200, text: JSON.stringify(file), json: file })
     await loadConfig()
-    expect([config.apiurl, config.imgurl, config.showCarTab]).toEqual(['/', '/img/', false])
+    expect([config.apiurl, config.imgurl, config.showCarTab, config.requestTimeoutMs]).toEqual(['/', '/img/', false, 15_000])
+    expect(requestTimeout()).toBe(15_000)
   })
 })

@@ -1,6 +1,6 @@
 // The runtime settings, read once at start from config.json beside the app (the server writes it).
 // Every address ends in "/"; nothing else in the client holds an address.
-import { send } from '../runtime/http.ts'
+import { DEFAULT_TIMEOUT_MS, send, setRequestTimeout } from '../runtime/http.ts'
 
 export interface AppConfig {
   /** API base address; endpoints are apiurl + "api/<Area>/<Operation>". */
@@ -17,6 +17,8 @@ export interface AppConfig {
   appstorehost: string
   /** Adds the fourth bottom tab "选车" for the car channel. */
   showCarTab: boolean
+  /** How long a request waits for its answer before it counts as a network failure, in ms. */
+  requestTimeoutMs: number
 }
 
 export const defaultConfig: Readonly<AppConfig> = Object.freeze({
@@ -27,6 +29,7 @@ export const defaultConfig: Readonly<AppConfig> = Object.freeze({
   shareurl: '/',
   appstorehost: 'https://itunes.apple.com/',
   showCarTab: false,
+  requestTimeoutMs: DEFAULT_TIMEOUT_MS,
 })
 
 /** The settings in force. Read its fields where they are used, not once at import time. */
@@ -48,6 +51,9 @@ function asFlag(value: unknown): boolean {
 export function applyConfig(values: Partial<Record<keyof AppConfig, unknown>>): AppConfig {
   for (const key of ADDRESS_KEYS) config[key] = asAddress(values[key], defaultConfig[key])
   config.showCarTab = asFlag(values.showCarTab)
+  const ms = Number(values.requestTimeoutMs)
+  config.requestTimeoutMs = Number.isFinite(ms) && ms > 0 ? ms : defaultConfig.requestTimeoutMs
+  setRequestTimeout(config.requestTimeoutMs)
   return config
 }
 

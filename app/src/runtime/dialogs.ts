@@ -17,6 +17,24 @@ function ensureMultiple(): void {
 let waiting: ToastHandle | null = null
 let openDialogs = 0
 let waitingCount = 0
+/** The text of the busy window on screen (the window manager says), or null. */
+let busyText: string | null = null
+
+/** Draws the one waiting dialog while anyone asks for it, with the latest text. */
+function drawWaiting(text: string | null): void {
+  const wanted = waitingCount > 0 || busyText !== null
+  if (!wanted) {
+    waiting?.close()
+    waiting = null
+    return
+  }
+  ensureMultiple()
+  if (waiting) {
+    if (text !== null) waiting.message = text
+    return
+  }
+  waiting = showLoadingToast({ message: text ?? busyText ?? '等待中...', forbidClick: true, duration: 0, className: 'kv-waiting' })
+}
 
 /** A mask over one window: keeps taps away from its screen while it works. */
 export interface Mask {
@@ -97,34 +115,28 @@ export const dialogs = {
   },
 
   showWaiting(text = '等待中...'): void {
-    ensureMultiple()
     waitingCount++
-    if (waiting) {
-      waiting.message = text
-      return
-    }
-    waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'kv-waiting' })
+    drawWaiting(text)
   },
 
   closeWaiting(): void {
     if (waitingCount > 0) waitingCount--
-    if (waitingCount === 0 && waiting) {
-      waiting.close()
-      waiting = null
-    }
+    drawWaiting(null)
   },
 
   createMask,
 
-  /** The mask and waiting dialog of a window's busy work. */
+  /** The mask of a window's busy work, and the waiting dialog while a busy window is on screen. */
   busyHooks: {
-    begin(win: Win, text: string) {
+    begin(win: Win) {
       createMask(win.el).show()
-      dialogs.showWaiting(text)
     },
     end(win: Win) {
-      dialogs.closeWaiting()
       createMask(win.el).close()
+    },
+    waiting(text: string | null) {
+      busyText = text
+      drawWaiting(text)
     },
   },
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeResponse, send, setTransport } from './http.ts'
+import { DEFAULT_TIMEOUT_MS, makeResponse, RequestTimeout, requestTimeout, send, setRequestTimeout, setTransport } from './http.ts'
 
 type Call = { url: string; init: RequestInit }
 
@@ -14,8 +14,10 @@ function stubFetch(answer: () => Response | Promise<Response>) {
 }
 
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   setTransport(null)
+  setRequestTimeout(DEFAULT_TIMEOUT_MS)
 })
 
 describe('browser transport', () => {
@@ -56,6 +58,61 @@ describe('browser transport', () => {
     setTransport(null)
     stubFetch(() => new Response('ok'))
     expect(await send({ method: 'GET', url: 'y', headers: {} })).toEqual({ status: 200, text: 'ok' })
+  })
+})
+
+describe('request timeout', () => {
+  /** A server that accepts the request and never answers; records the abort signal it was given. */
+  function silentServer() {
+    const signals: AbortSignal[] = []
+    setTransport((_req, signal) => {
+      signals.push(signal)
+      return new Promise(() => {})
+    })
+    return signals
+  }
+
+  it.each([
+    ['the setting (default 15 s)', undefined, undefined, DEFAULT_TIMEOUT_MS],
+    ['the setting when changed', 5000, undefined, 5000],
+    ["the request's own time", undefined, 3000, 3000],
+  ])('abandons a silent request after %s and aborts it', async (_name, setting, own, ms) => {
+    vi.useFakeTimers()
+    if (setting !== undefined) setRequestTimeout(setting)
+    const signals = silentServer()
+    let outcome: unknown = 'pending'
+    void send({ method: 'POST', url: '/api/slow', headers: {}, timeoutMs: own }).catch((e) => (outcome = e))
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect([outcome, signals[0].aborted]).toEqual(['pending', false])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toBeInstanceOf(RequestTimeout)
+    expect(signals[0].aborted).toBe(true)
+  })
+
+  it('leaves an answer that arrives in time alone, and refuses a setting that is not a positive number', async () => {
+    vi.useFakeTimers()
+    setTransport((req) => new Promise((resolve) => setTimeout(() => resolve({ status: 200, text: req.url }), 14_000)))
+    const answer = send({ method: 'GET', url: 'late', headers: {} })
+    await vi.advanceTimersByTimeAsync(14_000)
+    expect(await answer).toEqual({ status: 200, text: 'late' })
+    await vi.advanceTimersByTimeAsync(5000) // the timer is gone: nothing rejects later
+    for (const bad of [0, -1, NaN]) {
+      setRequestTimeout(bad)
+      expect(requestTimeout()).toBe(DEFAULT_TIMEOUT_MS)
+    }
+  })
+
+  it('aborts the browser fetch when the time is up', async () => {
+    vi.useFakeTimers()
+    let seen: AbortSignal | undefined
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      seen = init.signal ?? undefined
+      return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    })
+    const result = send({ method: 'GET', url: '/x', headers: {}, timeoutMs: 100 }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(await result).toBeInstanceOf(RequestTimeout)
+    expect(seen?.aborted).toBe(true)
   })
 })
 

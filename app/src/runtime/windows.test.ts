@@ -254,6 +254,33 @@ describe('showing and leaving', () => {
     expect(log).toEqual(['shown', 'shown'])
   })
 
+  it('leaves a window at once while its queue waits for the server, and takes its waiting dialog away', async () => {
+    const waiting: Array<string | null> = []
+    wm.setBusyHooks({ begin: () => {}, end: () => {}, waiting: (text) => void waiting.push(text) })
+    let answer: () => void = () => {}
+    pages.list = (ctx) => {
+      ctx.on('detailItem', () => ctx.busy(() => new Promise<void>((resolve) => (answer = resolve))))
+      return { back: () => ctx.back() }
+    }
+    const list = wm.preload({ id: 'list', url: 'list' })
+    wm.show(list, 'none', 0)
+    await settle(list)
+    wm.fire(list, 'detailItem', {})
+    await later(0)
+    expect([list.hasPending, waiting]).toEqual([true, ['等待中...']])
+    // the back key, then (shown again) the header's "返回": each leaves at once, with the load still pending
+    await wm.backKey()
+    expect([list.visible, waiting.at(-1)]).toEqual([false, null])
+    wm.show(list, 'none', 0)
+    expect(waiting.at(-1)).toBe('等待中...')
+    ;(list.model as { back(): void }).back()
+    expect([list.visible, list.hasPending, waiting.at(-1)]).toEqual([false, true, null])
+    answer()
+    await settle(list)
+    wm.show(list, 'none', 0)
+    expect(waiting).toEqual(['等待中...', null, '等待中...', null])
+  })
+
   it('removes mask and waiting dialog when busy work fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const begin = vi.fn()

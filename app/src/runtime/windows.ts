@@ -13,7 +13,11 @@
 //
 // Back: the back key goes to the window in front (the front root window, then its front child, and so on).
 // The default back action of a top-level window hides it with the closing animation; that of a child window
-// passes the request to its parent.
+// passes the request to its parent. The back key, the edge swipe and the header's "返回" (ctx.back) all run
+// the back action at once, never behind the window's queue: a screen waiting for its server can always be left.
+//
+// Busy work (ctx.busy) masks its window; the waiting dialog is drawn while a busy window is displayed, so
+// leaving a screen that waits for its server takes its waiting dialog away with it.
 import { createApp, toRaw, type App } from 'vue'
 import type { PageModules, PageResolver } from './screen.ts'
 import type { Animation, EventHandler, PreloadOptions, ScreenContext, WindowHandle, WindowStyle } from './types.ts'
@@ -32,8 +36,12 @@ export const CLOSE_MS = 300
 
 /** Hooks the manager uses for the mask and waiting dialog of `busy` (set by the dialogs service). */
 export interface BusyHooks {
+  /** A busy task of the window began (its mask goes up). */
   begin(win: Win, text: string): void
+  /** A busy task of the window ended (its mask comes down when it was the last). */
   end(win: Win): void
+  /** The waiting dialog: the text of the busy window displayed in front, or null when none is displayed. */
+  waiting?(text: string | null): void
 }
 
 function report(error: unknown): void {
@@ -80,7 +88,11 @@ export class Win implements WindowHandle {
   app: App | null = null
   ctx!: ScreenContext
   savedScroll = 0
+  /** Texts of the busy tasks under way, the latest last. */
+  busyTexts: string[] = []
   closeTimer: ReturnType<typeof setTimeout> | null = null
+  /** Counts the window's animations, so that only the latest one's end clears it. */
+  animationRun = 0
   private queue: Promise<void> = Promise.resolve()
   private pending = 0
   private markLoaded!: () => void
@@ -167,6 +179,7 @@ export class WindowManager {
   private rootEl: HTMLElement | null = null
   private zTop = 0
   private busyHooks: BusyHooks | null = null
+  private waitingText: string | null = null
 
   constructor(options: WindowManagerOptions = {}) {
     this.configure(options)
@@ -278,6 +291,7 @@ export class WindowManager {
     win.setVisible(true)
     win.z = ++this.zTop
     win.el.style.zIndex = String(win.z)
+    this.syncWaiting()
     for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
     const rendered = this.render(win)
     if (!wasShown && win.showFns.length) {
@@ -286,7 +300,10 @@ export class WindowManager {
       }))
     }
     if (wasShown || animation === 'none' || ms <= 0) {
-      win.el.style.animation = ''
+      if (!wasShown) {
+        win.animationRun++
+        win.el.style.animation = ''
+      }
       return Promise.resolve()
     }
     win.lastAnimation = animation
@@ -298,9 +315,11 @@ export class WindowManager {
     el.style.animation = 'none'
     void el.offsetWidth // restart the animation when the same one is asked again
     el.style.animation = `kv-${name} ${ms}ms ease-out both`
+    const run = ++win.animationRun
     return new Promise((resolve) =>
       setTimeout(() => {
-        if (el.style.animation.startsWith(`kv-${name} `)) el.style.animation = ''
+        // a later show or hide has its own animation: leave it
+        if (win.animationRun === run) el.style.animation = ''
         resolve()
       }, ms),
     )
@@ -320,7 +339,9 @@ export class WindowManager {
     if (!win || !win.visible) return
     for (const w of [win, ...win.descendants()]) w.savedScroll = w.root.scrollTop
     win.setVisible(false)
+    this.syncWaiting()
     this.cancelClose(win)
+    win.animationRun++
     if (!closing || closing === 'none' || ms <= 0) {
       win.el.style.animation = ''
       return
@@ -341,9 +362,35 @@ export class WindowManager {
     else this.hide(win, CLOSING[win.lastAnimation], CLOSE_MS)
   }
 
-  /** Runs a window's back action on its queue. */
+  /** Runs a window's back action at once (not behind its queue, where a load may be waiting for the server). */
   back(win: Win): Promise<void> {
-    return win.enqueue(() => (win.backAction ? win.backAction() : this.defaultBack(win)))
+    try {
+      if (win.backAction) win.backAction()
+      else this.defaultBack(win)
+    } catch (error) {
+      report(error)
+    }
+    return Promise.resolve()
+  }
+
+  /** Whether a window is on screen: shown, and every window it lies in shown too. */
+  isDisplayed(win: Win): boolean {
+    for (let w: Win | null = win; w; w = w.parent) {
+      if (!w.visible || (w.parent && !w.attached)) return false
+    }
+    return true
+  }
+
+  /** Draws the waiting dialog for the front busy window that is displayed, or takes it away. */
+  private syncWaiting(): void {
+    let front: Win | null = null
+    for (const w of this.all.values()) {
+      if (w.busyTexts.length && this.isDisplayed(w) && (!front || w.z > front.z)) front = w
+    }
+    const text = front ? front.busyTexts[front.busyTexts.length - 1] : null
+    if (text === this.waitingText) return
+    this.waitingText = text
+    this.busyHooks?.waiting?.(text)
   }
 
   /** The window in front: the front visible top-level window, then its front displayed child, and so on. */
@@ -447,8 +494,7 @@ export class WindowManager {
       },
       defaultBack: () => wm.defaultBack(win),
       back() {
-        if (win.backAction) win.backAction()
-        else wm.defaultBack(win)
+        void wm.back(win)
       },
       setKeysHandled(handled) {
         win.keysHandled = handled
@@ -489,12 +535,16 @@ export class WindowManager {
       },
       async busy(fn, text = '等待中...') {
         wm.busyHooks?.begin(win, text)
+        win.busyTexts.push(text)
+        wm.syncWaiting()
         try {
           return await fn()
         } catch (error) {
           report(error)
           return undefined
         } finally {
+          win.busyTexts.splice(win.busyTexts.lastIndexOf(text), 1)
+          wm.syncWaiting()
           wm.busyHooks?.end(win)
         }
       },
@@ -510,5 +560,6 @@ export class WindowManager {
     }
     this.all.clear()
     this.zTop = 0
+    this.syncWaiting()
   }
 }

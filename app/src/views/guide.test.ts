@@ -4,7 +4,7 @@ import { splash } from '../runtime/index.ts'
 import type { PageModules } from '../runtime/screen.ts'
 import { WindowManager } from '../runtime/windows.ts'
 import { store } from '../core/store.ts'
-import guide, { FADE_MS } from './guide.ts'
+import guide, { AD_QUERY_TIMEOUT_MS, FADE_MS } from './guide.ts'
 
 let wm: WindowManager
 let requests: HttpRequest[]
@@ -15,10 +15,11 @@ async function settle() {
   for (let i = 0; i < 4; i++) for (const w of wm.list()) await w.idle()
 }
 
-function answer(status: number | 'network', body?: unknown) {
+function answer(status: number | 'network' | 'silent', body?: unknown) {
   setTransport(async (req) => {
     requests.push(req)
     if (status === 'network') throw new TypeError('Failed to fetch')
+    if (status === 'silent') return new Promise(() => {})
     return makeResponse(status, JSON.stringify(body), 'application/json; charset=utf-8')
   })
 }
@@ -45,12 +46,19 @@ describe('the launch', () => {
     { name: 'no live advertisement', status: 200, body: [], opens: 'index', keys: [undefined, undefined] },
     { name: 'a failed query', status: 500, body: { Message: 'x' }, opens: 'index', keys: ['/attached/images/old.jpg', 'https://old.example/'] },
     { name: 'no network', status: 'network', body: null, opens: 'index', keys: ['/attached/images/old.jpg', 'https://old.example/'] },
+    { name: 'a server that never answers', status: 'silent', body: null, opens: 'index', keys: ['/attached/images/old.jpg', 'https://old.example/'] },
   ] as const
 
   it.each(cases)('$name', async ({ status, body, opens, keys }) => {
     answer(status, body)
     const win = wm.preload({ id: 'guide', url: 'guide' })
     await vi.advanceTimersByTimeAsync(0)
+    if (status === 'silent') {
+      // the launch waits for the advertisement query no longer than its own short time
+      await vi.advanceTimersByTimeAsync(AD_QUERY_TIMEOUT_MS - 1)
+      expect(wm.list().filter((w) => w.visible)).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+    }
     await settle()
 
     expect(requests).toHaveLength(1)

@@ -13,6 +13,8 @@ import { defineScreen } from '../runtime/screen.ts'
 /** The advertisement slot of the splash screen. */
 export const SPLASH_SLOT = 33
 export const FADE_MS = 600
+/** The launch waits this long for the advertisement query, then goes on as without an answer. */
+export const AD_QUERY_TIMEOUT_MS = 3000
 
 /** The query of the splash advertisement live at `now` ("yyyy-MM-dd hh:mm:ss"). */
 export function splashQuery(now: string): QueryRequest {
@@ -36,6 +38,7 @@ export default defineScreen((ctx) => {
     await direct<AdInfo[]>({
       url: api('api/Ad/GetAdInfos'),
       data: splashQuery(nowText()),
+      timeoutMs: AD_QUERY_TIMEOUT_MS,
       success(ads) {
         answer = ads
       },

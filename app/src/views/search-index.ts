@@ -23,7 +23,8 @@ export default defineScreen((ctx) => {
     void ctx.show('search-result', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  /** The header's "返回": at once, also while a request is pending. */
+  const back = () => ctx.back()
 
   return { vm, search, back }
 })

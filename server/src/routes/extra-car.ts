@@ -11,6 +11,7 @@ import { BadRequest, Forbidden } from '../errors.ts'
 import { countTable, MAX_PAGE_SIZE, queryTable, wholeNumber, type TableSpec } from '../query/index.ts'
 import { fieldOf, isRecord, readForm } from '../query/form.ts'
 import { modelSources, modelsWithSeries, textOf } from './car.ts'
+import { checkOpenSignUps, countSignUpRequest } from '../limits/orders.ts'
 
 type AnyDb = Kysely<any>
 
@@ -341,6 +342,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       transaction_id: 'int',
     })
     const userId = await requireUser(ctx, request, f.UserMemberID)
+    await countSignUpRequest(ctx, userId)
 
     const count = f.SCount ?? 0
     if (count < 1 || count > MAX_COUNT) throw new BadRequest('报名人数超出范围！')
@@ -384,6 +386,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
       const activityId = f.ActivityInfoID ?? 0
       const activity = await openForSignUp(trx, activityId, stamp)
+      await checkOpenSignUps(trx, userId, activityId)
       const amount = cents(count * Number(activity.YouHuiPrice))
       const row = await trx
         .insertInto('Order')

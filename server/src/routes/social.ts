@@ -7,6 +7,7 @@ import { parseQuery, queryTable, type TableSpec } from '../query/index.ts'
 import { readForm, required } from '../query/form.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { recordExists } from '../query/records.ts'
+import { LIMITS, takeOne } from '../limits/rate.ts'
 
 const commentColumns = {
   Id: 'int',
@@ -77,6 +78,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       Content: 'text',
     })
     const userId = await requireUser(ctx, request, f.UserMemberID)
+    await takeOne(ctx, LIMITS.comment, `u:${userId}`)
     const content = f.Content ?? ''
     if (content === '') throw new BadRequest('请输入评论内容！')
     if (content.length > MAX_COMMENT) throw new BadRequest('评论内容过长！')

@@ -1,0 +1,140 @@
+// login: mobile number and password; the entry to SMS login, registration, password recovery and the
+// external logins (WeChat, Sina Weibo).
+//
+//   start            preload forgetpwd, tloginbind, smslogin; ask the runtime for its external-login services
+//   "登录"           form rules (first failure toasted) → api/Account/Login {UserName, Password: MD5 hex}
+//                    → login keys and token, "登录成功！", back to the home (logindetailItem)
+//   external login   the service's authorisation → api/Account/ExternalLogin {Service, Code}: a bound account
+//                    logs in; an unbound one gets a binding ticket, which tloginbind redeems
+//   backmyindex      (from tloginbind after a binding) tell the home and go back as well
+//
+// The server checks the password, the account's state and the attempt limits; its refusal is toasted.
+import { reactive } from 'vue'
+import { Endpoints, type SessionAnswer, type TicketAnswer } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { HOME_WINDOW, isSessionAnswer, isTicketAnswer, passwordDigest, passwordLoginProblem, returnHome, saveSession } from '../core/account.ts'
+import fc from '../core/fc.ts'
+import { dialogs } from '../runtime/dialogs.ts'
+import { oauth, type OAuthService } from '../runtime/oauth.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export const LOGIN_OK = '登录成功！'
+export const NO_WECHAT = '当前手机未安装微信，请使用其他登录方式！'
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    phone: '',
+    password: '',
+  })
+  /** The runtime's external-login services by id; empty when they could not be had. */
+  const services = new Map<string, OAuthService>()
+
+  ctx.ready(async () => {
+    for (const id of ['forgetpwd', 'tloginbind', 'smslogin']) ctx.preload(fc.normalPage(id))
+    try {
+      for (const s of await oauth.getServices()) services.set(s.id, s)
+    } catch (e) {
+      dialogs.toast(`获取登录认证失败：${messageOf(e)}`)
+    }
+  })
+
+  ctx.on('backmyindex', () => {
+    const home = ctx.getWindowById(HOME_WINDOW)
+    if (home) ctx.fire(home, 'logindetailItem')
+    ctx.back()
+  })
+
+  const login = ctx.task(async () => {
+    const problem = passwordLoginProblem(vm)
+    if (problem) {
+      dialogs.toast(problem)
+      return
+    }
+    let answer: SessionAnswer | null = null
+    await ctx.busy(() =>
+      com.postAjax<SessionAnswer>(
+        {
+          url: api(Endpoints.Login),
+          data: { UserName: vm.phone.trim(), Password: passwordDigest(vm.password) },
+          success(a) {
+            if (isSessionAnswer(a)) answer = a
+          },
+        },
+        vm,
+      ),
+    )
+    if (answer) {
+      saveSession(answer)
+      dialogs.toast(LOGIN_OK)
+      returnHome(ctx)
+    } else if (vm.errorMsg) {
+      dialogs.toast(vm.errorMsg)
+    }
+  })
+
+  const externalLogin = ctx.task(async (serviceId: 'weixin' | 'sinaweibo') => {
+    const service = services.get(serviceId)
+    if (!service) return
+    dialogs.showWaiting('')
+    let code: string
+    try {
+      if (serviceId === 'weixin' && !(await oauth.isWXAppInstalled())) {
+        dialogs.closeWaiting()
+        dialogs.toast(NO_WECHAT)
+        return
+      }
+      const authorising = service.authorize()
+      // the waiting dialog goes as soon as the service's own page has taken over
+      dialogs.closeWaiting()
+      code = await authorising
+    } catch (e) {
+      dialogs.closeWaiting()
+      dialogs.toast(`登录认证失败：${messageOf(e)}`)
+      return
+    }
+    let answer: SessionAnswer | TicketAnswer | null = null
+    await ctx.busy(() =>
+      com.postAjax<SessionAnswer | TicketAnswer>(
+        {
+          url: api(Endpoints.ExternalLogin),
+          data: { Service: serviceId, Code: code },
+          success(a) {
+            if (isSessionAnswer(a) || isTicketAnswer(a)) answer = a
+          },
+        },
+        vm,
+      ),
+    )
+    const a = answer as SessionAnswer | TicketAnswer | null
+    if (a && isSessionAnswer(a)) {
+      saveSession(a)
+      dialogs.toast(LOGIN_OK)
+      returnHome(ctx)
+    } else if (a && isTicketAnswer(a)) {
+      ctx.fire('tloginbind', 'detailItem', { aid: serviceId, ticket: a.Ticket })
+      ctx.show('tloginbind', 'slide-in-right', 300)
+    } else if (vm.errorMsg) {
+      dialogs.toast(vm.errorMsg)
+    }
+  })
+
+  const openRegister = ctx.task(() => {
+    ctx.hide(ctx.win)
+    ctx.show('register', 'slide-in-right', 300)
+  })
+  const openForgetPwd = ctx.task(() => ctx.show('forgetpwd', 'slide-in-right', 300))
+  const openSmsLogin = ctx.task(() => {
+    ctx.hide(ctx.win)
+    ctx.show('smslogin', 'slide-in-right', 300)
+  })
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, login, externalLogin, openRegister, openForgetPwd, openSmsLogin, back }
+})
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '')
+}
