@@ -81,7 +81,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     connectionTimeout: limits.idleTimeoutMs,
     clientErrorHandler,
     frameworkErrors: (_err, _request, reply) => {
-      ;(reply as FastifyReply).status(400).send({ Message: '请求无效。' })
+      ;(reply as FastifyReply).status(400).header('x-content-type-options', 'nosniff').send({ Message: '请求无效。' })
     },
   })
   app.decorate('ctx', ctx)
