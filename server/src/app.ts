@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
+import { configurePasswordWork } from './auth/password.ts'
 import { connect } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
 import { HttpError, TooManyRequests } from './errors.ts'
@@ -50,6 +51,7 @@ function parseQueryString(text: string): Record<string, unknown> {
  */
 export async function buildServer(config: ServerConfig, opts: { now?: () => Date } = {}): Promise<FastifyInstance> {
   const limits = config.limits
+  configurePasswordWork(limits.passwordWorkers, limits.passwordQueue)
   const db = await connect(config)
   const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
   try {

@@ -1,5 +1,6 @@
 // The server under abuse: every unbounded write has a limit, malformed requests get the API's
 // own answer, and no query reaches past the database's bounds or into deleted records.
+import { createHash } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CompiledQuery, type Kysely } from 'kysely'
 import { buildServer } from '../app.ts'
+import { configurePasswordWork } from '../auth/password.ts'
 import { testConfig } from '../config.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { compileQuery, MAX_BOUND_VALUES, type TableSpec } from '../query/index.ts'
@@ -300,6 +302,28 @@ describe('connections', () => {
       expect(JSON.parse(broken.data().split('\r\n\r\n')[1])).toEqual({ Message: '请求无效。' })
     } finally {
       await server.close()
+    }
+  })
+})
+
+describe('password work', () => {
+  it('hashes on threads of its own with a bounded queue: a flood past it is refused with 503, the rest answered', async () => {
+    const base = testConfig()
+    const flood = await buildServer({ ...base, limits: { ...base.limits, passwordWorkers: 1, passwordQueue: 2, apiConcurrencyPerAddress: 64 } })
+    try {
+      const name = (await (flood.ctx.db as any).selectFrom('UserMember').select('UserName').where('Id', '=', 4).executeTakeFirstOrThrow()).UserName
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => post(flood, 'api/Account/Login', { UserName: name, Password: i === 0 ? createHash('md5').update(flood.ctx.config.demoPassword).digest('hex') : 'f'.repeat(32) })),
+      )
+      const codes = answers.map((r) => r.statusCode)
+      // One hashing, two waiting: the other nine are refused at once.
+      expect(codes.filter((c) => c === 503)).toHaveLength(9)
+      expect(answers.find((r) => r.statusCode === 503)!.json()).toEqual({ Message: '登录人数过多，请稍后再试！' })
+      expect(codes[0]).toBe(200)
+      expect((await loginAs(flood, 4)).length).toBeGreaterThan(20)
+    } finally {
+      await flood.close()
+      configurePasswordWork(base.limits.passwordWorkers, base.limits.passwordQueue)
     }
   })
 })
