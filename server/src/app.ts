@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { configurePasswordWork } from './auth/password.ts'
-import { connect } from './db/connect.ts'
+import { connect, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
 import { HttpError, TooManyRequests } from './errors.ts'
 import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
@@ -56,6 +56,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
   const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
   try {
     await initDatabase(ctx)
+    startReadWorkers(db)
   } catch (e) {
     await db.destroy()
     throw e
