@@ -1,7 +1,18 @@
 // A fixed set of worker threads that run one task each at a time, with a bounded queue of tasks
 // waiting for a thread. Work that would stop the event loop (synchronous database reads,
 // password hashing) runs there, so that one slow piece of work never holds up the others.
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+
+/**
+ * The file of a worker module. Under a bundler's dev server (the app's tests run the server in-process there)
+ * module addresses are served ones, "http://host/@fs/<absolute path>"; threads need the file itself.
+ */
+function workerPath(file: URL): string {
+  if (file.protocol === 'file:') return fileURLToPath(file.href)
+  const served = decodeURIComponent(file.pathname)
+  return served.startsWith('/@fs/') ? served.slice('/@fs'.length) : served
+}
 
 /** The queue is full: the caller should refuse the request. */
 export class PoolFull extends Error {
@@ -39,7 +50,7 @@ export class WorkerPool<In, Out> {
   }
 
   private spawn(): Slot<In, Out> {
-    const worker = new Worker(this.file, { workerData: this.workerData })
+    const worker = new Worker(workerPath(this.file), { workerData: this.workerData })
     worker.unref()
     const slot: Slot<In, Out> = { worker, task: null }
     worker.on('message', (reply: Reply<Out>) => {
