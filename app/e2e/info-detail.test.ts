@@ -104,6 +104,17 @@ describe('information details', () => {
     expect(pictures.every((p) => p.src.includes('/img/') && p.ok)).toBe(true)
     await shot(page, 'info-zxdetail')
 
+    // a picture of the body opens the viewer over the page; the back key closes the viewer, not the article
+    if (pictures.length > 0) {
+      await inDetail(page, '.detail-body img').first().tap()
+      const viewer = page.locator('.van-image-preview:visible')
+      await viewer.waitFor()
+      expect(await viewer.locator('.van-image-preview__index').innerText()).toBe(`1 / ${pictures.length}`)
+      await pressBack(page)
+      await expect.poll(() => viewer.count()).toBe(0)
+      expect(await page.locator(`${windowSel('info-zxdetail')}[data-visible="true"]`).count()).toBe(1)
+    }
+
     // logged out, "发送" leads to the login screen and the text stays
     const text = `浏览器里写的评论 ${Date.now()}`
     await inDetail(page, '.comment-box__text').tap()
