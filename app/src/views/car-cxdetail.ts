@@ -1,0 +1,203 @@
+// car-cxdetail: one series with its pictures, summary and models, and the comparison queue.
+//
+//   detailItem {id}   untick the sheet, scroll to the top, read the queue; under the mask:
+//                     GetCarModels (100; IsDeleted, CarSeriesID; CarModelCatID asc) → the series and its categories,
+//                     GetCarModelPics (9; IsDeleted, SeriesID, State 2; Id asc) → the pictures after FirstPic,
+//                     SeriesInfoHandle {CarSeriesID, HandleType 1}, GetCarSeriesInfos → the summary
+//   "添加对比"         the model goes to the front of the queue (5 at most, the oldest drops); every row shows
+//                     whether its model is queued now
+//   bar               "已添加" / "开始对比" open or close the queue sheet (a toast when the queue is empty)
+//   sheet             tick up to 3, remove one or clear all; "开始对比" → car-paramlist {id_1, id_2, id_3}
+//   entries           "资讯" / "评测" / "视频" → car-cxinfolist {sid, typeid}; "口碑" → sns-kblist {rid}
+import { computed, reactive } from 'vue'
+import type { CarModel, CarModelPic, CarSeriesInfo } from '@kelvra/types'
+import { Endpoints } from '@kelvra/types'
+import { showImagePreview } from 'vant'
+import { addToQueue, compareIds, modelCategories, readQueue, removeFromQueue, toggleTick, writeQueue, type Category } from '../core/car.ts'
+import { refreshSeries, seriesSummary } from '../core/car-series.ts'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { toId } from '../core/content.ts'
+import { parseImg, starText } from '../core/display.ts'
+import fc from '../core/fc.ts'
+import { orderBy, query, where } from '../core/query.ts'
+import type { CompareEntry } from '../core/store.ts'
+import { dialogs } from '../runtime/index.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export interface ModelRow {
+  Id: string
+  ModleName: string
+  RecommendedPrice: number
+  ReferencePrice: number
+}
+
+export interface SeriesView {
+  name: string
+  priceRange: string
+  pictures: string[]
+}
+
+export const ENTRIES = [
+  { label: '资讯', typeid: '1', icon: 'newspaper-o' },
+  { label: '评测', typeid: '2', icon: 'orders-o' },
+  { label: '视频', typeid: '3', icon: 'video-o' },
+] as const
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    seriesId: 0,
+    series: null as SeriesView | null,
+    summary: null as CarSeriesInfo | null,
+    categories: [] as Category<ModelRow>[],
+    queue: [] as CompareEntry[],
+    ticked: [] as string[],
+    sheetOpen: false,
+  })
+
+  const queued = computed(() => new Set(vm.queue.map((e) => e.modelid)))
+  const scoreText = computed(() => starText.long(vm.summary?.PraiseSore))
+
+  ctx.ready(() => {
+    for (const id of ['car-cxinfolist', 'sns-kblist', 'car-paramlist']) ctx.preload(fc.normalPage(id))
+  })
+
+  async function requestModels(seriesId: number): Promise<void> {
+    await com.postAjax<CarModel[]>(
+      {
+        url: api(Endpoints.GetCarModels),
+        data: query('100', '1', where('IsDeleted', '=', '0'), where('CarSeriesID', '=', String(seriesId)), orderBy('CarModelCatID asc')),
+        success(rows) {
+          if (!Array.isArray(rows) || rows.length === 0) return
+          const first = rows[0]
+          vm.series = { name: first.SeriesName, priceRange: first.PriceRange, pictures: [parseImg.car640(first.FirstPic)] }
+          vm.categories = modelCategories(rows, (r) => ({
+            Id: String(r.Id),
+            ModleName: r.ModleName,
+            RecommendedPrice: r.RecommendedPrice,
+            ReferencePrice: r.ReferencePrice,
+          }))
+        },
+      },
+      vm,
+    )
+  }
+
+  async function requestPictures(seriesId: number): Promise<void> {
+    await com.postAjax<CarModelPic[]>(
+      {
+        url: api(Endpoints.GetCarModelPics),
+        data: query('9', '1', where('IsDeleted', '=', '0'), where('SeriesID', '=', String(seriesId)), where('State', '=', 2), orderBy('Id asc')),
+        success(rows) {
+          if (!Array.isArray(rows) || !vm.series) return
+          for (const p of rows) vm.series.pictures.push(parseImg.car640(p.ModelPic))
+        },
+      },
+      vm,
+    )
+  }
+
+  ctx.on('detailItem', async (detail: { id?: unknown } | undefined) => {
+    vm.ticked = []
+    vm.sheetOpen = false
+    ctx.scrollTop()
+    vm.seriesId = toId(detail?.id)
+    vm.series = null
+    vm.summary = null
+    vm.categories = []
+    vm.queue = readQueue()
+    const seriesId = vm.seriesId
+    await ctx.busy(async () => {
+      await requestModels(seriesId)
+      await requestPictures(seriesId)
+      await refreshSeries(seriesId, 1, vm)
+      const summary = await seriesSummary(seriesId, vm)
+      if (vm.seriesId === seriesId) vm.summary = summary
+    })
+  })
+
+  const addModel = ctx.task((model: ModelRow) => {
+    dialogs.toast('已添加进对比队列')
+    vm.queue = addToQueue(readQueue(), { modelid: model.Id, modelname: model.ModleName })
+    vm.ticked = []
+    writeQueue(vm.queue)
+  })
+
+  const toggleSheet = ctx.task(() => {
+    if (vm.queue.length === 0) {
+      vm.sheetOpen = false
+      dialogs.toast('请添加至少一款对比车型')
+      return
+    }
+    vm.sheetOpen = !vm.sheetOpen
+  })
+
+  const closeSheet = ctx.task(() => {
+    vm.sheetOpen = false
+  })
+
+  const tick = ctx.task((modelid: string) => {
+    const next = toggleTick(vm.ticked, modelid)
+    vm.ticked = next.ticked
+    if (next.refused) dialogs.toast('最多选择3款车型')
+  })
+
+  const removeQueued = ctx.task((modelid: string) => {
+    vm.queue = removeFromQueue(readQueue(), modelid)
+    vm.ticked = vm.ticked.filter((id) => id !== modelid)
+    writeQueue(vm.queue)
+    if (vm.queue.length === 0) vm.sheetOpen = false
+  })
+
+  const clearQueue = ctx.task(() => {
+    vm.queue = []
+    vm.ticked = []
+    writeQueue([])
+    vm.sheetOpen = false
+  })
+
+  const startCompare = ctx.task(() => {
+    if (vm.ticked.length === 0) {
+      dialogs.toast('请选择需要对比的车型')
+      return
+    }
+    ctx.fire('car-paramlist', 'detailItem', compareIds(vm.queue, vm.ticked))
+    ctx.show('car-paramlist', 'slide-in-right', 300)
+  })
+
+  const openPictures = ctx.task((index: number) => {
+    if (!vm.series) return
+    showImagePreview({ images: [...vm.series.pictures], startPosition: index, closeable: true, teleport: 'body' })
+  })
+
+  const openInfoList = ctx.task((typeid: string) => {
+    ctx.fire('car-cxinfolist', 'detailItem', { sid: vm.seriesId, typeid })
+    ctx.show('car-cxinfolist', 'slide-in-right', 300)
+  })
+
+  const openReviews = ctx.task(() => {
+    ctx.fire('sns-kblist', 'detailItem', { rid: vm.seriesId })
+    ctx.show('sns-kblist', 'slide-in-right', 300)
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return {
+    vm,
+    view: reactive({ queued, scoreText }),
+    entries: ENTRIES,
+    addModel,
+    toggleSheet,
+    closeSheet,
+    tick,
+    removeQueued,
+    clearQueue,
+    startCompare,
+    openPictures,
+    openInfoList,
+    openReviews,
+    back,
+  }
+})

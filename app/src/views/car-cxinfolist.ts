@@ -1,0 +1,113 @@
+// car-cxinfolist: the news, review articles or videos of one series (the first 30).
+//
+//   detailItem {sid, typeid}   scroll to the top, empty the view; under the mask: the summary, then
+//                              GetCarSeriesRelateInfos {PageSize 30, PageNum 1, CarSeriesID, TypeId}
+//   pull-down                  the same load again; pull-up ends at once (only the first page is shown)
+//   a row                      1, 2 → info-zxdetail; 3 → info-spdetail; without a type nothing
+import { computed, reactive } from 'vue'
+import type { CarSeriesInfo, CarSeriesRelateInfo } from '@kelvra/types'
+import { relatedItems, seriesSummary } from '../core/car-series.ts'
+import { detailPreload, detailScreenOf, toId } from '../core/content.ts'
+import { firstImg, parseImg, starText } from '../core/display.ts'
+import { formatDate } from '../core/utils.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export const PAGE_SIZE = 30
+export const TYPE_NAMES: Record<string, string> = { '1': '资讯', '2': '评测', '3': '视频' }
+
+export interface InfoRow {
+  id: number
+  tid: number
+  title: string
+  pic: string
+  date: string
+}
+
+function toRow(item: CarSeriesRelateInfo): InfoRow {
+  return {
+    id: toId(item.Id),
+    tid: Number(item.TypeId) || 0,
+    title: item.Title,
+    pic: firstImg(item.TitlePic),
+    date: formatDate(item.UpdateDate, 'yyyy-MM-dd'),
+  }
+}
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    sid: 0,
+    typeid: '',
+    isFinish: false,
+    summary: null as (CarSeriesInfo & { pic: string }) | null,
+    items: [] as InfoRow[],
+    loading: false,
+    refreshing: false,
+    loadingMore: false,
+  })
+
+  const typeName = computed(() => TYPE_NAMES[vm.typeid] ?? '')
+
+  ctx.ready(() => {
+    ctx.setKeysHandled(false)
+    ctx.setStyle({ popGesture: 'none' })
+    ctx.preload(detailPreload('info-zxdetail'))
+    ctx.preload(detailPreload('info-spdetail'))
+  })
+
+  async function load(): Promise<void> {
+    const { sid, typeid } = vm
+    vm.loading = true
+    try {
+      await ctx.busy(async () => {
+        const summary = await seriesSummary(sid, vm)
+        vm.summary = summary ? { ...summary, pic: parseImg.car(summary.FirstPic) } : null
+        const items = await relatedItems(sid, Number(typeid), PAGE_SIZE, 1, vm)
+        if (items) {
+          vm.items = items.map(toRow)
+          if (items.length === 0) vm.isFinish = true
+        }
+      })
+    } finally {
+      vm.loading = false
+    }
+  }
+
+  ctx.on('detailItem', async (detail: { sid?: unknown; typeid?: unknown } | undefined) => {
+    ctx.scrollTop()
+    vm.sid = toId(detail?.sid)
+    vm.typeid = String(detail?.typeid ?? '')
+    vm.summary = null
+    vm.items = []
+    vm.isFinish = false
+    await load()
+  })
+
+  const onRefresh = ctx.task(async () => {
+    try {
+      vm.isFinish = false
+      await load()
+    } finally {
+      vm.refreshing = false
+    }
+  })
+
+  /** Only the first page is ever shown: a pull-up ends at once with nothing more. */
+  function onLoadMore() {
+    vm.isFinish = true
+    vm.loadingMore = false
+  }
+
+  const openItem = ctx.task((row: InfoRow) => {
+    const target = detailScreenOf(row.tid)
+    if (!target || row.tid === 4) return
+    ctx.fire(target, 'detailItem', { id: row.id })
+    ctx.show(target, 'slide-in-right', 300)
+  })
+
+  const scoreText = computed(() => starText.short(vm.summary?.PraiseSore))
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, view: reactive({ typeName, scoreText }), onRefresh, onLoadMore, openItem, back }
+})

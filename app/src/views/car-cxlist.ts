@@ -1,0 +1,59 @@
+// car-cxlist: the series of one brand, grouped by maker.
+//
+//   detailItem {id, ctitle}   scroll to the top, empty the list, then GetCarSeriess (100; FirstBrandID =; BrandID asc)
+//                             without the waiting dialog; series without a price ("-") are left out
+//   a series                  car-cxdetail {id}
+import { reactive } from 'vue'
+import type { CarSeries } from '@kelvra/types'
+import { Endpoints } from '@kelvra/types'
+import { makerGroups, type MakerGroup } from '../core/car.ts'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { toId } from '../core/content.ts'
+import { parseImg } from '../core/display.ts'
+import fc from '../core/fc.ts'
+import { orderBy, query, where } from '../core/query.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    title: '',
+    groups: [] as MakerGroup[],
+  })
+
+  ctx.ready(() => {
+    ctx.preload(fc.normalPage('car-cxdetail'))
+  })
+
+  ctx.on('detailItem', async (detail: { id?: unknown; ctitle?: unknown } | undefined) => {
+    ctx.scrollTop()
+    vm.groups = []
+    vm.title = String(detail?.ctitle ?? '')
+    const brandId = toId(detail?.id)
+    await com.postAjax<CarSeries[]>(
+      {
+        url: api(Endpoints.GetCarSeriess),
+        data: query('100', '1', where('IsDeleted', '=', '0'), where('FirstBrandID', '=', String(brandId)), where('State', '=', '2'), orderBy('BrandID asc')),
+        success(answer) {
+          if (!Array.isArray(answer)) return
+          vm.groups = makerGroups(answer).map((g) => ({
+            heading: g.heading,
+            series: g.series.map((s) => ({ ...s, FirstPic: parseImg.car320(s.FirstPic) })),
+          }))
+        },
+      },
+      vm,
+    )
+  })
+
+  const openSeries = ctx.task((id: string) => {
+    ctx.fire('car-cxdetail', 'detailItem', { id: toId(id) })
+    ctx.show('car-cxdetail', 'slide-in-right', 300)
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, openSeries, back }
+})

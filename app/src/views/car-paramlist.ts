@@ -1,0 +1,213 @@
+// car-paramlist ("车型对比"): up to three models side by side in the 195-row parameter table.
+//
+//   detailItem {id_1, id_2, id_3}   scroll to the top, a fresh view; under the mask: GetCarParamsTitle, then the
+//                                   columns (GetCarParams of each non-empty column); then the brand picker
+//                                   (GetBrands 300, every level, FirstLetter asc)
+//   delete control of a column      its id becomes 0 and the columns are rebuilt
+//   add control of a column         brand → series → model pickers in the side panel; the model fills the column.
+//                                   A top-level brand lists the series of all its makers (FirstBrandID), a maker its
+//                                   own (BrandID); the series request is posted directly, errors ignored
+//   "隐藏相同项"                     shows only the rows whose values differ among the filled columns
+import { computed, reactive } from 'vue'
+import type { Brand, CarParamRow, CarSeries } from '@kelvra/types'
+import { Endpoints } from '@kelvra/types'
+import { differingRows, letterGroups, paramTable, type BrandItem, type LetterGroup, type ParamRow } from '../core/car.ts'
+import { seriesModels, type ModelPicker, type PickerModel } from '../core/car-models.ts'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { toId } from '../core/content.ts'
+import { orderBy, query, where } from '../core/query.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export type Col = 0 | 1 | 2
+export type PickerMode = 'brand' | 'series' | 'model'
+
+export interface Column {
+  id: number
+  header: string
+  values: string[]
+}
+
+const emptyColumn = (id = 0): Column => ({ id, header: '', values: [] })
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    titles: [] as string[],
+    columns: [emptyColumn(), emptyColumn(), emptyColumn()] as Column[],
+    hideSame: false,
+    /** the view's generation: answers of an earlier detailItem are dropped */
+    view: 0,
+    // the pickers
+    panelOpen: false,
+    mode: 'brand' as PickerMode,
+    brandGroups: [] as LetterGroup[],
+    seriesList: [] as Array<{ Id: number; SeriesName: string }>,
+    picker: { series: null, categories: [] } as ModelPicker,
+    currowid: '1',
+  })
+
+  const filled = computed(() => ([0, 1, 2] as Col[]).filter((c) => vm.columns[c].id !== 0))
+  const table = computed<ParamRow[]>(() => paramTable(vm.titles, vm.columns.map((c) => c.values)))
+  const rows = computed<ParamRow[]>(() => (vm.hideSame ? differingRows(table.value, filled.value) : table.value))
+
+  let panelEl: HTMLElement | null = null
+  const bindPanel = (el: HTMLElement | null) => {
+    panelEl = el
+  }
+
+  async function requestTitles(view: number): Promise<void> {
+    await com.postAjax<string[]>(
+      {
+        url: api(Endpoints.GetCarParamsTitle),
+        data: { PageSize: '10', PageNum: '1' },
+        success(answer) {
+          if (view === vm.view && Array.isArray(answer)) vm.titles = answer.map((t) => String(t ?? ''))
+        },
+      },
+      vm,
+    )
+  }
+
+  async function requestColumn(col: Col, view: number): Promise<void> {
+    const id = vm.columns[col].id
+    if (id === 0) {
+      vm.columns[col] = emptyColumn()
+      return
+    }
+    await com.postAjax<CarParamRow[]>(
+      {
+        url: api(Endpoints.GetCarParams),
+        data: query('10', '1', where('IsDeleted', '=', 0), where('CarModelID', '=', id), orderBy('Id asc')),
+        success(answer) {
+          // a later pick or removal of this column wins over this answer
+          if (view !== vm.view || vm.columns[col].id !== id) return
+          const row = Array.isArray(answer) ? answer[0] : undefined
+          if (!Array.isArray(row) || row.length === 0) return
+          vm.columns[col] = { id, header: String(row[0] ?? ''), values: row.slice(1).map((v) => String(v ?? '')) }
+        },
+      },
+      vm,
+    )
+  }
+
+  /** Fetches the non-empty columns (side by side) and clears the empty ones. */
+  async function rebuild(view = vm.view): Promise<void> {
+    await Promise.all(([0, 1, 2] as Col[]).map((c) => requestColumn(c, view)))
+  }
+
+  async function requestBrands(view: number): Promise<void> {
+    await com.postAjax<Brand[]>(
+      {
+        url: api(Endpoints.GetBrands),
+        data: query('300', '1', where('IsDeleted', '=', '0'), where('State', '=', '2'), orderBy('FirstLetter asc')),
+        success(answer) {
+          if (view === vm.view && Array.isArray(answer)) vm.brandGroups = letterGroups(answer, { skipDashNames: true })
+        },
+      },
+      vm,
+    )
+  }
+
+  ctx.on('detailItem', async (detail: { id_1?: unknown; id_2?: unknown; id_3?: unknown } | undefined) => {
+    ctx.scrollTop()
+    const view = ++vm.view
+    vm.columns = [emptyColumn(toId(detail?.id_1)), emptyColumn(toId(detail?.id_2)), emptyColumn(toId(detail?.id_3))]
+    vm.titles = []
+    vm.panelOpen = false
+    vm.brandGroups = []
+    vm.seriesList = []
+    vm.picker = { series: null, categories: [] }
+    await ctx.busy(async () => {
+      await requestTitles(view)
+      await rebuild(view)
+    })
+    await requestBrands(view)
+  })
+
+  const removeModel = ctx.task(async (col: Col) => {
+    vm.columns[col] = emptyColumn()
+    await rebuild()
+  })
+
+  function scrollPanelTop() {
+    if (panelEl) panelEl.scrollTop = 0
+  }
+
+  const addModel = ctx.task((col: Col) => {
+    vm.currowid = String(col + 1)
+    vm.mode = 'brand'
+    scrollPanelTop()
+    vm.panelOpen = true
+  })
+
+  const closePanel = ctx.task(() => {
+    vm.panelOpen = false
+  })
+
+  function panelShown(open: boolean) {
+    ctx.setStyle({ popGesture: open ? 'none' : 'close' })
+  }
+
+  const chooseBrand = ctx.task(async (brand: BrandItem) => {
+    scrollPanelTop()
+    vm.panelOpen = false
+    const list: Array<{ Id: number; SeriesName: string }> = []
+    await com.direct<CarSeries[]>({
+      url: api(Endpoints.GetCarSeriess),
+      data: query(
+        '100',
+        '1',
+        where('IsDeleted', '=', 0),
+        where(brand.top ? 'FirstBrandID' : 'BrandID', '=', brand.Id),
+        where('State', '=', '2'),
+        orderBy('Id asc'),
+      ),
+      success(answer) {
+        if (Array.isArray(answer)) for (const s of answer) list.push({ Id: toId(s.Id), SeriesName: s.SeriesName })
+      },
+    })
+    vm.seriesList = list
+    vm.mode = 'series'
+    vm.panelOpen = true
+  })
+
+  const chooseSeries = ctx.task(async (series: { Id: number }) => {
+    scrollPanelTop()
+    vm.panelOpen = false
+    const picker = await seriesModels(series.Id, [where('State', '=', '2')], vm)
+    vm.picker = picker ?? { series: null, categories: [] }
+    vm.mode = 'model'
+    vm.panelOpen = true
+  })
+
+  const chooseModel = ctx.task(async (model: PickerModel) => {
+    scrollPanelTop()
+    vm.panelOpen = false
+    const col = (Number(vm.currowid) - 1) as Col
+    vm.columns[col] = { ...vm.columns[col], id: model.Id }
+    await rebuild()
+  })
+
+  const toggleHideSame = ctx.task((on: boolean) => {
+    vm.hideSame = on
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return {
+    vm,
+    view: reactive({ filled, rows }),
+    bindPanel,
+    removeModel,
+    addModel,
+    closePanel,
+    panelShown,
+    chooseBrand,
+    chooseSeries,
+    chooseModel,
+    toggleHideSame,
+    back,
+  }
+})
