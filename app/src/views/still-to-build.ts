@@ -8,8 +8,6 @@ export const STILL_TO_BUILD: readonly string[] = [
   // activities and test drives
   // accounts
   // update and agreement
-  'about',
-  'userxy',
   // car finder
   // end of the list
 ]
