@@ -61,6 +61,8 @@ describe('my-order', () => {
     const { h, m } = await openList()
     await h.deliver('my-order', 'detailItem', { uid: 1 })
     expect(m.list.items.length).toBeGreaterThan(0)
+    // user 20, frozen in the seed and so without orders, is made active: a frozen account's session is refused
+    await server.app.ctx.db.updateTable('UserMember').set({ Status: 2 }).where('Id', '=', 20).execute()
     await server.login(20)
     server.failing = 'all'
     await h.deliver('my-order', 'detailItem', { uid: 20 })
