@@ -17,6 +17,7 @@
 import { INVALID_REQUEST_MESSAGE } from '@kelvra/types'
 import { send, type HttpMethod, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
 import { windows } from '../runtime/index.ts'
+import { throughOfflineCache } from './offline.ts'
 import { clearLogin, store } from './store.ts'
 import { encodeForm, FORM_CONTENT_TYPE } from './wire.ts'
 
@@ -69,7 +70,7 @@ function answerOf(res: HttpResponse): unknown {
 
 async function exchange(request: HttpRequest): Promise<HttpResponse | null> {
   try {
-    return await send(request)
+    return await throughOfflineCache(request, send)
   } catch {
     return null // no answer: network failure
   }

@@ -79,6 +79,15 @@ export const device = {
     return true
   },
 
+  /** Market apps on the phone, by package name (a device setting; the browser has none). */
+  marketApps: [] as string[],
+
+  /** Opens an address in the given app; false when the phone does not have that app. */
+  openURLIn(url: unknown, app: string): boolean {
+    if (!device.marketApps.includes(app)) return false
+    return device.openURL(url)
+  },
+
   /** Dials a number: only digits, "+", "-" and spaces are kept. */
   dial(number: string): boolean {
     const clean = String(number).replace(/[^\d+\- ]/g, '').trim()
