@@ -17,8 +17,6 @@ export const STILL_TO_BUILD: readonly string[] = [
   'nicknamesetting',
   'my-txcrop',
   // update and agreement
-  'about',
-  'userxy',
   // car finder
   // end of the list
 ]
