@@ -7,18 +7,7 @@ export const STILL_TO_BUILD: readonly string[] = [
   // information details
   // activities and test drives
   // accounts
-  'smslogin',
-  'tloginbind',
-  'register',
-  'forgetpwd',
-  'changepwd',
-  'my-index',
-  'my-tx',
-  'nicknamesetting',
-  'my-txcrop',
   // update and agreement
-  'about',
-  'userxy',
   // car finder
   // end of the list
 ]
