@@ -1,8 +1,7 @@
 // car-cxdetail in the view-model harness against the seeded server: the series view, the comparison queue and
 // its sheet.
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
 import { readQueue } from '../core/car.ts'
 import { store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'
@@ -17,7 +16,7 @@ let other = 0
 
 beforeAll(async () => {
   server = await startCarServer()
-  const db = server.app.ctx.db as unknown as Kysely<any>
+  const db = server.app.ctx.db as unknown as TestDb
   const counts = await db
     .selectFrom('CarModel')
     .select(['CarSeriesID', db.fn.countAll().as('n')])

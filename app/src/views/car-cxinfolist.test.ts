@@ -1,7 +1,6 @@
 // car-cxinfolist and my-kb in the view-model harness against the seeded server.
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import infolist from './car-cxinfolist.ts'
@@ -9,11 +8,11 @@ import mykb from './my-kb.ts'
 
 let server: CarTestServer
 let h: Harness | null = null
-let db: Kysely<any>
+let db: TestDb
 
 beforeAll(async () => {
   server = await startCarServer()
-  db = server.app.ctx.db as unknown as Kysely<any>
+  db = server.app.ctx.db as unknown as TestDb
 })
 afterAll(async () => {
   await server?.close()

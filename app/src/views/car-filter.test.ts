@@ -1,8 +1,7 @@
 // car-filter in the view-model harness against the seeded server in-process: the live count of condition
 // combinations checked against the seed counted here, the dropped late answers and the failed count.
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { gate, startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { gate, startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
 import { ANY, PRICE_MAX, PRICE_MIN, type GroupKey } from '../core/car.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -22,7 +21,7 @@ let h: Harness | null = null
 
 beforeAll(async () => {
   server = await startCarServer()
-  const db = server.app.ctx.db as unknown as Kysely<any>
+  const db = server.app.ctx.db as unknown as TestDb
   const rows = await db
     .selectFrom('CarModel as m')
     .innerJoin('CarSeries as s', 's.Id', 'm.CarSeriesID')
