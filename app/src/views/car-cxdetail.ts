@@ -165,6 +165,7 @@ export default defineScreen((ctx) => {
     }
     ctx.fire('car-paramlist', 'detailItem', compareIds(vm.queue, vm.ticked))
     ctx.show('car-paramlist', 'slide-in-right', 300)
+    vm.sheetOpen = false
   })
 
   const openPictures = ctx.task((index: number) => {
