@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative, sep } from 'node:path'
 import { createRequire } from 'node:module'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 
 const require = createRequire(import.meta.url)
 const vantEs = join(dirname(require.resolve('vant/package.json')), 'es')
@@ -47,10 +48,93 @@ function vantStyles(): Plugin {
   }
 }
 
+const appRoot = dirname(fileURLToPath(import.meta.url))
+const appVersion: string = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version
+/** The version of the second build that the server offers with KELVRA_OFFER_UPDATE (server/src/dev/update.ts). */
+const OFFERED_VERSION = '1.7.9'
+/** Where the offered package is written: the server's package folder (content/packages/). */
+const PACKAGES_OUT = join(appRoot, '..', 'server', 'content', 'packages', 'dist')
+/** Set for the offered build: its version. */
+const buildVersion = process.env.KELVRA_BUILD_VERSION || appVersion
+const MANIFEST_FILE = 'package-manifest.json'
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = []
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name)
+    if (statSync(full).isDirectory()) out.push(...filesUnder(full))
+    else out.push(full)
+  }
+  return out
+}
+
+/** The package manifest of a built folder: every file but the worker and the manifest, with its SHA-256. */
+function packageManifest(dir: string, version: string) {
+  const files = filesUnder(dir)
+    .map((full) => relative(dir, full).split(sep).join('/'))
+    .filter((path) => path !== 'sw.js' && path !== MANIFEST_FILE)
+    .sort()
+    .map((path) => {
+      const data = readFileSync(join(dir, path))
+      return { path, sha256: createHash('sha256').update(data).digest('hex'), bytes: data.length }
+    })
+  return { version, files }
+}
+
+/**
+ * After the app's build: the service worker (sw.js, one classic script), the package manifest, and, unless
+ * this is that build, a second build of the same app with the offered version as a resource package
+ * (server/content/packages/dist/kelvra-<version>.wgt, its files in kelvra-<version>/).
+ */
+function resourcePackage(): Plugin {
+  let outDir = ''
+  return {
+    name: 'kelvra-resource-package',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    async closeBundle() {
+      const offered = !!process.env.KELVRA_BUILD_VERSION
+      if (!offered) {
+        await build({
+          configFile: false,
+          root: appRoot,
+          logLevel: 'warn',
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target: 'es2022',
+            copyPublicDir: false,
+            lib: { entry: join(appRoot, 'src', 'sw', 'sw.ts'), formats: ['iife'], name: 'kelvraWorker', fileName: () => 'sw.js' },
+          },
+        })
+      }
+      const manifest = packageManifest(outDir, buildVersion)
+      writeFileSync(join(outDir, MANIFEST_FILE), JSON.stringify(manifest))
+      if (offered) {
+        writeFileSync(join(outDir, '..', `kelvra-${buildVersion}.wgt`), JSON.stringify(manifest, null, 1))
+        return
+      }
+      mkdirSync(PACKAGES_OUT, { recursive: true })
+      process.env.KELVRA_BUILD_VERSION = OFFERED_VERSION
+      try {
+        await build({ root: appRoot, logLevel: 'warn', build: { outDir: join(PACKAGES_OUT, `kelvra-${OFFERED_VERSION}`), emptyOutDir: true } })
+      } finally {
+        delete process.env.KELVRA_BUILD_VERSION
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  root: dirname(fileURLToPath(import.meta.url)),
+  root: appRoot,
   base: './',
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), resourcePackage()],
+  define: {
+    // the version the running package reports (device.version)
+    'import.meta.env.VITE_KELVRA_VERSION': JSON.stringify(buildVersion),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

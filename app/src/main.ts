@@ -2,10 +2,13 @@
 import './styles/index.css'
 import { loadConfig } from './core/config.ts'
 import { installKeys, windows } from './runtime/index.ts'
-import { pageModules } from './views/registry.ts'
+import { builtScreenIds, pageModules } from './views/registry.ts'
 
 windows.configure({ resolver: pageModules, root: document.getElementById('kv-root') ?? undefined })
 installKeys(windows)
+
+// the handle the browser tests and diagnostics reach the runtime through (what a console could reach anyway)
+Object.defineProperty(window, 'kelvra', { value: Object.freeze({ windows, builtScreenIds }) })
 
 // the settings are read before any screen starts, since every address comes from them
 void loadConfig().then(() => {

@@ -1,10 +1,14 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
-import { connect } from './db/connect.ts'
+import { configurePasswordWork } from './auth/password.ts'
+import { connect, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
-import { HttpError } from './errors.ts'
+import { HttpError, TooManyRequests } from './errors.ts'
+import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
+import { KeyedGate } from './limits/gate.ts'
+import { clientAddress } from './limits/rate.ts'
 import { FORM_LIMITS, parseForm } from './query/form.ts'
 import adRoutes from './routes/ad.ts'
 import indexRoutes from './routes/index.ts'
@@ -46,10 +50,13 @@ function parseQueryString(text: string): Record<string, unknown> {
  * Closing the instance closes the database.
  */
 export async function buildServer(config: ServerConfig, opts: { now?: () => Date } = {}): Promise<FastifyInstance> {
+  const limits = config.limits
+  configurePasswordWork(limits.passwordWorkers, limits.passwordQueue)
   const db = await connect(config)
   const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
   try {
     await initDatabase(ctx)
+    startReadWorkers(db)
   } catch (e) {
     await db.destroy()
     throw e
@@ -67,8 +74,36 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
       : false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: parseQueryString },
+    // Slow or idle clients do not keep connections (and file handles) for long.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    clientErrorHandler,
+    frameworkErrors: (_err, _request, reply) => {
+      ;(reply as FastifyReply).status(400).header('x-content-type-options', 'nosniff').send({ Message: '请求无效。' })
+    },
   })
   app.decorate('ctx', ctx)
+  boundConnectionsPerAddress(app.server, limits.connectionsPerAddress)
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  // One client address gets a few API requests served at once; the rest wait their turn, so a
+  // flood from one client does not crowd out the others.
+  const gate = new KeyedGate(limits.apiConcurrencyPerAddress, limits.apiQueuePerAddress)
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return
+    const ticket = gate.enter(clientAddress(request))
+    if (!ticket) throw new TooManyRequests('请求过于频繁，请稍后再试！', 1)
+    reply.raw.once('close', ticket.release)
+    await ticket.ready
+  })
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
@@ -80,6 +115,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
 
   app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
     if (err instanceof HttpError) {
+      if (err instanceof TooManyRequests) reply.header('retry-after', String(err.retryAfter))
       return reply.status(err.statusCode).send({ Message: err.message })
     }
     const status = (err as FastifyError).statusCode

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -33,6 +33,57 @@ export interface ServerConfig {
   shareUrl: string
   /** Host of the App Store pages (the about screen's rating link). */
   appStoreHost: string
+  /** Bounds on connections, concurrent work and caches. */
+  limits: ServerLimits
+}
+
+export interface ServerLimits {
+  /** A request's headers must have arrived within this time (ms). */
+  headersTimeoutMs: number
+  /** A whole request must have arrived within this time (ms). */
+  requestTimeoutMs: number
+  /** An idle kept-alive connection is closed after this time (ms). */
+  keepAliveTimeoutMs: number
+  /** A connection with no traffic at all is closed after this time (ms). */
+  idleTimeoutMs: number
+  /** Open connections from one client address (per process). */
+  connectionsPerAddress: number
+  /** API requests of one client address served at once (per process); the rest wait. */
+  apiConcurrencyPerAddress: number
+  /** API requests of one client address that may wait; past that: 429. */
+  apiQueuePerAddress: number
+  /** Threads that read an SQLite database file beside the main one; 0 = reads on the main thread. */
+  readWorkers: number
+  /** Threads that hash passwords. */
+  passwordWorkers: number
+  /** Password hashes that may wait for a thread; past that: 503. */
+  passwordQueue: number
+  /** Bytes of derived pictures kept on disk. */
+  imageCacheBytes: number
+}
+
+function count(value: string | undefined, fallback: number, min = 0): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min) throw new Error(`expected a whole number of at least ${min}, not "${value}"`)
+  return n
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): ServerLimits {
+  const cpus = availableParallelism()
+  return {
+    headersTimeoutMs: count(env.KELVRA_HEADERS_TIMEOUT_MS, 5000, 100),
+    requestTimeoutMs: count(env.KELVRA_REQUEST_TIMEOUT_MS, 30000, 100),
+    keepAliveTimeoutMs: count(env.KELVRA_KEEPALIVE_TIMEOUT_MS, 5000, 100),
+    idleTimeoutMs: count(env.KELVRA_IDLE_TIMEOUT_MS, 30000, 100),
+    connectionsPerAddress: count(env.KELVRA_CONNECTIONS_PER_ADDRESS, 256, 1),
+    apiConcurrencyPerAddress: count(env.KELVRA_API_CONCURRENCY_PER_ADDRESS, 4, 1),
+    apiQueuePerAddress: count(env.KELVRA_API_QUEUE_PER_ADDRESS, 512, 0),
+    readWorkers: count(env.KELVRA_READ_WORKERS, Math.min(6, Math.max(2, cpus - 2))),
+    passwordWorkers: count(env.KELVRA_PASSWORD_WORKERS, Math.min(2, Math.max(1, cpus - 1)), 1),
+    passwordQueue: count(env.KELVRA_PASSWORD_QUEUE, 64, 0),
+    imageCacheBytes: count(env.KELVRA_IMAGE_CACHE_BYTES, 256 * 1024 * 1024, 0),
+  }
 }
 
 /** The repository root (server/src/config.ts → ../..). */
@@ -78,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apiBase: withSlash(env.KELVRA_API_BASE || '/'),
     shareUrl: withSlash(env.KELVRA_SHARE_URL || env.KELVRA_API_BASE || '/'),
     appStoreHost: withSlash(env.KELVRA_APPSTORE_HOST || 'https://itunes.apple.com/'),
+    limits: loadLimits(env),
   }
 }
 
@@ -87,8 +139,9 @@ let testSchemas = 0
 
 /**
  * Settings for tests: an in-memory SQLite database (or the PostgreSQL database named by
- * DATABASE_URL when the test run sets it), a temporary data folder, development stand-ins on,
- * no request log.
+ * DATABASE_URL when the test run sets it; or, with KELVRA_TEST_SQLITE_FILE=1, a fresh SQLite file
+ * read through the reading threads), a temporary data folder, development stand-ins on, no
+ * request log.
  */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   sharedTestDataDir ??= mkdtempSync(path.join(tmpdir(), 'kelvra-test-'))
@@ -102,7 +155,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
           schema: `kelvra_test_${process.pid}_${Date.now().toString(36)}_${testSchemas++}`,
           dropOnClose: true,
         }
-      : { kind: 'sqlite', file: ':memory:' },
+      : flag(process.env.KELVRA_TEST_SQLITE_FILE)
+        ? { kind: 'sqlite', file: path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-test-db-')), 'test.db') }
+        : { kind: 'sqlite', file: ':memory:' },
     dataDir: sharedTestDataDir,
     dev: true,
     offerUpdate: false,

@@ -26,3 +26,21 @@ export class Forbidden extends HttpError {
     super(403, message)
   }
 }
+
+/** 429 { Message }: a limit on how often something may be done was reached. */
+export class TooManyRequests extends HttpError {
+  constructor(
+    message = '操作过于频繁，请稍后再试！',
+    /** Seconds until the next attempt can succeed. */
+    readonly retryAfter = 60,
+  ) {
+    super(429, message)
+  }
+}
+
+/** 503 { Message }: the server has too much of this work queued already. */
+export class ServiceBusy extends HttpError {
+  constructor(message = '服务器繁忙，请稍后再试！') {
+    super(503, message)
+  }
+}

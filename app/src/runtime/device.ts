@@ -2,7 +2,7 @@
 // full screen, quit and restart.
 export type OsName = 'ios' | 'android' | 'web'
 
-export const APP_VERSION = '1.7.8'
+export const APP_VERSION: string = import.meta.env.VITE_KELVRA_VERSION || '1.7.8'
 export const APP_VERSION_CODE = 58
 
 /** Schemes an outside address may have; anything else (javascript:, data:, file:) is refused. */
@@ -23,6 +23,9 @@ function detectOs(): OsName {
 }
 
 let os: OsName | null = null
+
+/** The status bar's colour in full screen: the white of the splash advertisement's strip. */
+const FULLSCREEN_BAR = '#ffffff'
 
 /** Whether an address may be opened outside the app. */
 export function isOutsideAddress(url: unknown): url is string {
@@ -76,6 +79,15 @@ export const device = {
     return true
   },
 
+  /** Market apps on the phone, by package name (a device setting; the browser has none). */
+  marketApps: [] as string[],
+
+  /** Opens an address in the given app; false when the phone does not have that app. */
+  openURLIn(url: unknown, app: string): boolean {
+    if (!device.marketApps.includes(app)) return false
+    return device.openURL(url)
+  },
+
   /** Dials a number: only digits, "+", "-" and spaces are kept. */
   dial(number: string): boolean {
     const clean = String(number).replace(/[^\d+\- ]/g, '').trim()
@@ -89,9 +101,16 @@ export const device = {
     orientation?.lock?.('portrait-primary').catch(() => undefined)
   },
 
-  /** Full screen of the app's window (the status bar of the phone): drawn as a class on the root element. */
+  /**
+   * Full screen of the app's window: a page cannot hide the phone's status bar, so the bar takes the screen's
+   * white instead of the theme's red (the browser's theme colour), and the root element carries `kv-fullscreen`.
+   */
   setFullscreen(on: boolean): void {
     document.documentElement.classList.toggle('kv-fullscreen', on)
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+    if (!meta) return
+    meta.dataset.themeColor ??= meta.content
+    meta.content = on ? FULLSCREEN_BAR : meta.dataset.themeColor
   },
 
   /** Leaves the app: closes the tab where the browser allows it, otherwise shows a plain exited page. */

@@ -65,17 +65,24 @@ export function nickNameProblem(nick: string): string | null {
 }
 
 export const AVATAR_PREFIX = '/attached/images/'
-// Names the upload gives (tx + 24 hex digits) and those of the seeded avatars.
-const AVATAR_FILE = /^(?:tx[0-9a-f]{24}|avatar-\d{1,4})\.jpg$/
+// The names the upload gives: tx + 24 hex digits.
+const UPLOAD_FILE = /^tx[0-9a-f]{24}\.jpg$/
 
 /**
- * Whether an avatar path names a picture this server stored: "/attached/images/<file>" with a
- * plain file name, present as a regular file inside the image root.
+ * Whether an avatar path names a picture the upload stored for this user: "/attached/images/<file>"
+ * with a name from the user's own uploads, present as a regular file inside the image root.
  */
-export function isStoredAvatar(ctx: AppContext, avatar: string): boolean {
+export async function isOwnUpload(ctx: AppContext, userId: number, avatar: string): Promise<boolean> {
   if (!avatar.startsWith(AVATAR_PREFIX)) return false
   const name = avatar.slice(AVATAR_PREFIX.length)
-  if (!AVATAR_FILE.test(name)) return false
+  if (!UPLOAD_FILE.test(name)) return false
+  const mine = await (ctx.db as unknown as Kysely<any>)
+    .selectFrom('AvatarUpload')
+    .select('Id')
+    .where('FileName', '=', name)
+    .where('UserMemberID', '=', userId)
+    .executeTakeFirst()
+  if (!mine) return false
   const root = path.resolve(ctx.config.dataDir, 'img')
   const file = path.join(root, 'images', name)
   try {

@@ -5,6 +5,9 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { Forbidden, Unauthorized } from '../errors.ts'
 
+/** Status of an account that may log in (accounts.ts has the same). */
+const ACTIVE = 2
+
 /** How long a login lasts. */
 export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000
 
@@ -39,14 +42,18 @@ interface SessionRow {
 async function findSession(ctx: AppContext, req: FastifyRequest): Promise<SessionRow | null> {
   const token = bearerToken(req)
   if (token === null) return null
+  // A session lasts only while its account may log in: freezing or deleting the account ends it.
   const row = await ctx.db
     .selectFrom('Session')
-    .select(['Id', 'UserMemberID'])
-    .where('TokenHash', '=', sha256Hex(token))
-    .where('RevokedAt', '=', 0)
-    .where('ExpiresAt', '>', ctx.now().getTime())
+    .innerJoin('UserMember', 'UserMember.Id', 'Session.UserMemberID')
+    .select(['Session.Id as Id', 'Session.UserMemberID as UserMemberID'])
+    .where('Session.TokenHash', '=', sha256Hex(token))
+    .where('Session.RevokedAt', '=', 0)
+    .where('Session.ExpiresAt', '>', ctx.now().getTime())
+    .where('UserMember.Status', '=', ACTIVE)
+    .where('UserMember.IsDeleted', '=', 0)
     .executeTakeFirst()
-  return row ?? null
+  return row ? { Id: Number(row.Id), UserMemberID: Number(row.UserMemberID) } : null
 }
 
 /** The request's session (id and account), or null without a valid one. */

@@ -1,16 +1,23 @@
 // Binding tickets: after an external login that matched no account, the client carries a ticket
 // to the binding step instead of the external account id. A ticket is the service and external id
 // sealed with AES-256-GCM under a server secret: unreadable and unforgeable by the client, valid
-// for ten minutes, and good in every server process that shares the database.
+// for ten minutes, good in every server process that shares the database, and spent by the binding
+// it makes.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.ts'
+import type { Kysely } from 'kysely'
 import { serverSecret } from './secrets.ts'
+import { sha256Hex } from './session.ts'
 
 export const TICKET_LIFETIME_MS = 10 * 60 * 1000
 
 export interface TicketClaims {
   service: string
   externalId: string
+}
+
+export interface ReadClaims extends TicketClaims {
+  expiresAt: number
 }
 
 export async function issueTicket(ctx: AppContext, claims: TicketClaims): Promise<string> {
@@ -23,7 +30,7 @@ export async function issueTicket(ctx: AppContext, claims: TicketClaims): Promis
 }
 
 /** The claims of a genuine, unexpired ticket; null for anything else. */
-export async function readTicket(ctx: AppContext, ticket: unknown): Promise<TicketClaims | null> {
+export async function readTicket(ctx: AppContext, ticket: unknown): Promise<ReadClaims | null> {
   if (typeof ticket !== 'string' || ticket.length > 1000 || !/^[A-Za-z0-9_-]+$/.test(ticket)) return null
   const raw = Buffer.from(ticket, 'base64url')
   if (raw.length < 12 + 16 + 1) return null
@@ -34,8 +41,26 @@ export async function readTicket(ctx: AppContext, ticket: unknown): Promise<Tick
     const body = JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8'))
     if (typeof body?.s !== 'string' || typeof body?.x !== 'string' || typeof body?.e !== 'number') return null
     if (body.e <= ctx.now().getTime()) return null
-    return { service: body.s, externalId: body.x }
+    return { service: body.s, externalId: body.x, expiresAt: body.e }
   } catch {
     return null
   }
+}
+
+/**
+ * Redeems a genuine ticket: true for its first use only, in every process sharing the database.
+ * Spent tickets are kept until they would have expired anyway.
+ */
+export async function spendTicket(ctx: AppContext, ticket: string): Promise<boolean> {
+  const claims = await readTicket(ctx, ticket)
+  if (!claims) return false
+  const db = ctx.db as unknown as Kysely<any>
+  const now = ctx.now().getTime()
+  await db.deleteFrom('SpentTicket').where('ExpiresAt', '<=', now).execute()
+  const res = await db
+    .insertInto('SpentTicket')
+    .values({ TicketHash: sha256Hex(ticket), ExpiresAt: claims.expiresAt })
+    .onConflict((oc) => oc.column('TicketHash').doNothing())
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
 }

@@ -77,6 +77,23 @@ export interface ExternalGrantTable {
   UsedAt: number
 }
 
+/**
+ * One counted attempt of a login flow: a wrong password ("pwfail") or a lock ("pwlock") of a number,
+ * a code request of a client address ("codeip").
+ */
+export interface AuthEventTable {
+  Id: Generated<number>
+  Kind: string
+  Key: string
+  At: number
+}
+
+/** A binding ticket that has been redeemed (its SHA-256 hash), kept until it would have expired. */
+export interface SpentTicketTable {
+  TicketHash: string
+  ExpiresAt: number
+}
+
 export interface AccountTables {
   UserMember: UserMemberTable
   Session: SessionTable
@@ -84,4 +101,6 @@ export interface AccountTables {
   SmsOutbox: SmsOutboxTable
   ServerSecret: ServerSecretTable
   ExternalGrant: ExternalGrantTable
+  AuthEvent: AuthEventTable
+  SpentTicket: SpentTicketTable
 }

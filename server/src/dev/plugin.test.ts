@@ -44,16 +44,13 @@ describe('with the development setting', () => {
     expect((await get(app, '/%2e%2e/package.json')).statusCode).toBe(404)
   })
 
-  it('offers a newer package, whose address downloads it', async () => {
+  it('offers a newer package (its download: dev/update.test.ts)', async () => {
     const res = await get(app, '/content/update.json')
     expect(res.statusCode).toBe(200)
     const descriptor = res.json()
     expect(Object.keys(descriptor).sort()).toEqual(['Android', 'iOS'])
     for (const member of Object.values(descriptor) as Record<string, string>[]) {
       expect(member).toEqual({ version: '1.7.9', title: expect.any(String), note: expect.any(String), packgeurl: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/content\/packages\/kelvra-1\.7\.9\.wgt$/) })
-      const pkg = await get(app, new URL(member.packgeurl).pathname)
-      expect(pkg.statusCode).toBe(200)
-      expect(JSON.parse(pkg.body).version).toBe('1.7.9')
     }
     expect((await get(app, '/content/packages/..%2F..%2Fpackage.json')).statusCode).toBe(404)
   })

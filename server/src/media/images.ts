@@ -1,14 +1,25 @@
 // The image server. "/img/X" serves `${dataDir}/img/X`; "-appwm700x1000" appended to the file
 // name gives the watermarked large style (at most 700 × 1000), "?imageMogr2/thumbnail/<w>x" a
-// thumbnail <w> pixels wide. Derived pictures are made once and kept on disk beside the data.
+// thumbnail <w> pixels wide, one of the widths the app uses (any other width gets the nearest of
+// them); no picture is made larger than its original. Derived pictures are made once and kept on
+// disk beside the data, within a byte bound: the least recently used go first.
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 
 export const WATERMARK_SUFFIX = '-appwm700x1000'
 const THUMBNAIL = /^imageMogr2\/thumbnail\/(\d{1,4})x$/
 export const MAX_THUMBNAIL_WIDTH = 2000
+/** The thumbnail widths the app asks for; the only ones made. */
+export const THUMBNAIL_WIDTHS = [150, 200, 210, 320, 640] as const
+
+/** The allowed width nearest to a requested one (the larger of two equally near). */
+export function allowedWidth(width: number): number {
+  let best: number = THUMBNAIL_WIDTHS[0]
+  for (const w of THUMBNAIL_WIDTHS) if (Math.abs(w - width) <= Math.abs(best - width)) best = w
+  return best
+}
 const EXTENSIONS: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -21,7 +32,7 @@ export interface ImageRequest {
   /** Path below the image root, "/"-separated, checked. */
   rel: string
   watermark: boolean
-  /** Thumbnail width, or null for the full picture. */
+  /** Thumbnail width (one of THUMBNAIL_WIDTHS), or null for the full picture. */
   width: number | null
 }
 
@@ -52,6 +63,7 @@ export function parseImageRequest(rawPath: string, rawQuery: string): ImageReque
   if (m) {
     width = Number(m[1])
     if (width < 1 || width > MAX_THUMBNAIL_WIDTH) return null
+    width = allowedWidth(width)
   }
   return { rel, watermark, width }
 }
@@ -88,7 +100,7 @@ async function derive(source: string, req: ImageRequest): Promise<ImageAnswer> {
   if (req.width !== null) {
     buffer = await sharp(buffer, { limitInputPixels: 50_000_000 })
       .rotate()
-      .resize({ width: req.width })
+      .resize({ width: req.width, withoutEnlargement: true })
       .toFormat(png ? 'png' : 'jpeg', png ? {} : { quality: 82 })
       .toBuffer()
   } else if (!req.watermark) {
@@ -97,14 +109,91 @@ async function derive(source: string, req: ImageRequest): Promise<ImageAnswer> {
   return { data: buffer, type: png ? 'image/png' : 'image/jpeg' }
 }
 
+/**
+ * The derived pictures on disk, by recency of use, with their total size. Files other processes
+ * wrote are taken in when seen; the bound is kept by each process over what it knows.
+ */
+class DiskCache {
+  private readonly files = new Map<string, number>()
+  private bytes = 0
+  private loaded: Promise<void> | null = null
+
+  constructor(
+    readonly dir: string,
+    readonly maxBytes: number,
+  ) {}
+
+  /** Reads what an earlier run left, oldest first. */
+  load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const found: { file: string; size: number; time: number }[] = []
+      let names: string[] = []
+      try {
+        names = (await readdir(this.dir, { recursive: true })) as string[]
+      } catch {
+        return
+      }
+      for (const name of names) {
+        if (!/\.(?:jpg|png)$/.test(name)) continue
+        const file = path.join(this.dir, name)
+        try {
+          const st = await stat(file)
+          if (st.isFile()) found.push({ file, size: st.size, time: st.mtimeMs })
+        } catch {
+          // gone meanwhile
+        }
+      }
+      found.sort((a, b) => a.time - b.time)
+      for (const f of found) this.note(f.file, f.size)
+      await this.evict()
+    })()
+    return this.loaded
+  }
+
+  /** Marks a file as just used (adding it when new). */
+  note(file: string, size: number): void {
+    const known = this.files.get(file)
+    if (known !== undefined) {
+      this.files.delete(file)
+      this.bytes -= known
+    }
+    this.files.set(file, size)
+    this.bytes += size
+  }
+
+  /** Removes the least recently used files until the total is within the bound. */
+  async evict(): Promise<void> {
+    while (this.bytes > this.maxBytes && this.files.size > 0) {
+      const [file, size] = this.files.entries().next().value!
+      this.files.delete(file)
+      this.bytes -= size
+      await unlink(file).catch(() => undefined)
+    }
+  }
+
+  get size(): { files: number; bytes: number } {
+    return { files: this.files.size, bytes: this.bytes }
+  }
+}
+
 export class ImageStore {
   readonly root: string
   readonly cacheDir: string
   private realRoot: string | null = null
+  private readonly cache: DiskCache
+  /** Pictures being made, so that one asked for twice at once is made once. */
+  private readonly making = new Map<string, Promise<ImageAnswer>>()
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, maxCacheBytes = Number.MAX_SAFE_INTEGER) {
     this.root = path.resolve(dataDir, 'img')
     this.cacheDir = path.resolve(dataDir, 'img-cache')
+    this.cache = new DiskCache(this.cacheDir, maxCacheBytes)
+  }
+
+  /** Derived pictures this process keeps on disk: files and bytes. */
+  async cacheSize(): Promise<{ files: number; bytes: number }> {
+    await this.cache.load()
+    return this.cache.size
   }
 
   /** The file of a checked request inside the root (links followed), or null. */
@@ -134,16 +223,33 @@ export class ImageStore {
       .update(`${req.rel}\u0000${req.watermark}\u0000${req.width}\u0000${source.mtimeMs}\u0000${source.size}`)
       .digest('hex')
     const cached = path.join(this.cacheDir, key.slice(0, 2), `${key}${png ? '.png' : '.jpg'}`)
+    if (this.cache.maxBytes <= 0) return derive(source.file, req)
+    await this.cache.load()
     try {
-      return { data: await readFile(cached), type: png ? 'image/png' : 'image/jpeg' }
+      const data = await readFile(cached)
+      this.cache.note(cached, data.length)
+      return { data, type: png ? 'image/png' : 'image/jpeg' }
     } catch {
       // not derived yet
     }
-    const answer = await derive(source.file, req)
+    let making = this.making.get(cached)
+    if (!making) {
+      making = this.make(source.file, req, cached).finally(() => this.making.delete(cached))
+      this.making.set(cached, making)
+    }
+    return making
+  }
+
+  private async make(source: string, req: ImageRequest, cached: string): Promise<ImageAnswer> {
+    const answer = await derive(source, req)
+    // A picture larger than the whole bound is answered but not kept.
+    if (answer.data.length > this.cache.maxBytes) return answer
     await mkdir(path.dirname(cached), { recursive: true })
     const tmp = `${cached}.${randomBytes(6).toString('hex')}.tmp`
     await writeFile(tmp, answer.data)
     await rename(tmp, cached)
+    this.cache.note(cached, answer.data.length)
+    await this.cache.evict()
     return answer
   }
 }

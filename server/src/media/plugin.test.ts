@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, symlinkSync, writeFileSync, existsSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, existsSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, makeApp, post } from '../test-helpers.ts'
 import { makePicture } from '../db/seed/pictures.ts'
+import { ImageStore, THUMBNAIL_WIDTHS } from './images.ts'
 
 let app: FastifyInstance
 let dataDir: string
@@ -57,6 +58,66 @@ describe('image server', () => {
     const second = await get('/img/media-test/wide.jpg?imageMogr2/thumbnail/210x')
     expect(count()).toBe(before + 1)
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it('makes only the widths the app uses, never beyond the original, however many widths are asked for', async () => {
+    await makePicture(dataDir, 'media-test/square.jpg', { width: 300, height: 300, label: 'S' })
+    const cacheDir = path.join(dataDir, 'img-cache')
+    const files = () => (existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).filter((f) => /\.(jpg|png)$/.test(String(f))).length : 0)
+    const before = files()
+    const widths = new Set<number>()
+    for (let w = 1; w <= 2000; w++) {
+      for (const suffix of ['', '-appwm700x1000']) {
+        const res = await get(`/img/media-test/square.jpg${suffix}?imageMogr2/thumbnail/${w}x`)
+        expect(res.statusCode).toBe(200)
+        if (w % 97 === 0 || w === 1 || w === 2000) widths.add((await size(res.rawPayload)).width!)
+      }
+    }
+    // Five widths with and without the watermark, at most.
+    expect(files() - before).toBeLessThanOrEqual(2 * THUMBNAIL_WIDTHS.length)
+    expect([...widths].every((w) => w === 300 || (THUMBNAIL_WIDTHS as readonly number[]).includes(w))).toBe(true)
+    expect(Math.max(...widths)).toBe(300)
+  }, 120_000)
+
+  it.each([
+    [1000, 640],
+    [155, 150],
+    [205, 210],
+    [480, 640],
+    [1, 150],
+  ])('answers a thumbnail of %i pixels with the nearest width the app uses, %i', async (asked, made) => {
+    const res = await get(`/img/media-test/wide.jpg?imageMogr2/thumbnail/${asked}x`)
+    expect((await size(res.rawPayload)).width).toBe(made)
+  })
+
+  it('keeps derived pictures within the byte bound, the least recently used removed first', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-cache-'))
+    for (const name of ['a', 'b', 'c', 'd']) await makePicture(dir, `p/${name}.jpg`, { width: 700, height: 500, label: name, hue: name.charCodeAt(0) * 40 })
+    const one = (await new ImageStore(dir).get({ rel: 'p/a.jpg', watermark: false, width: 640 }))!.data.length
+    rmSync(path.join(dir, 'img-cache'), { recursive: true, force: true })
+    // Room for about three pictures.
+    const bound = Math.floor(one * 3.5)
+    const store = new ImageStore(dir, bound)
+    const ask = (name: string) => store.get({ rel: `p/${name}.jpg`, watermark: false, width: 640 })
+    const cacheDir = path.join(dir, 'img-cache')
+    const onDisk = () => new Set(existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).map(String).filter((f) => f.endsWith('.jpg')) : [])
+    const made: Record<string, string> = {}
+    for (const name of ['a', 'b', 'c']) {
+      const known = onDisk()
+      await ask(name)
+      made[name] = [...onDisk()].find((f) => !known.has(f))!
+    }
+    await ask('a') // used again: now the newest
+    await ask('d') // pushes out the least recently used, b
+    expect(onDisk().size).toBe(3)
+    expect([made.a, made.b, made.c].map((f) => onDisk().has(f))).toEqual([true, false, true])
+    const { files, bytes } = await store.cacheSize()
+    expect(files).toBe(3)
+    expect(bytes).toBeLessThanOrEqual(bound)
+    // A new process finds the files left and keeps to its own bound.
+    const later = new ImageStore(dir, bytes - 1)
+    expect((await later.cacheSize()).files).toBe(2)
+    expect(onDisk().size).toBe(2)
   })
 
   it('keeps every path inside the image root', async () => {
@@ -133,5 +194,58 @@ describe('avatar upload', () => {
     }
     expect((await upload(`data:image/jpeg;base64,${jpeg.toString('base64')}`, '')).statusCode).toBe(401)
     expect((await upload(`data:image/jpeg;base64,${jpeg.toString('base64')}`, 'x'.repeat(43))).statusCode).toBe(401)
+  })
+})
+
+describe('upload quota', () => {
+  it('keeps a user\'s latest uploads and those in use, removes an avatar no longer used, and bounds the rate', async () => {
+    let now = new Date('2026-03-02T10:00:00')
+    const quota = await makeApp({}, { now: () => now })
+    try {
+      const user = 5
+      const auth = await loginAs(quota, user)
+      const images = path.join(quota.ctx.config.dataDir, 'img', 'images')
+      const stored = (name: string) => existsSync(path.join(images, name))
+      const picture = async (i: number) =>
+        `data:image/jpeg;base64,${(await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i * 20, g: 90, b: 160 } } }).jpeg().toBuffer()).toString('base64')}`
+      const send = async (i: number) => post(quota, 'upload/Image/Upload2/', { base64: await picture(i) }, auth)
+      const names: string[] = []
+      const uploadOne = async (i: number) => {
+        const res = await send(i)
+        expect(res.statusCode).toBe(200)
+        names.push(res.json().imgPath)
+      }
+      const useAvatar = async (name: string) =>
+        expect((await post(quota, 'api/User/UserMemberEdit', { Id: user, Avatar: `/attached/images/${name}` }, auth)).statusCode).toBe(200)
+
+      for (let i = 0; i < 5; i++) await uploadOne(i)
+      expect(names.map(stored)).toEqual([false, false, true, true, true])
+
+      // The picture in use stays when newer uploads push it out of the latest three.
+      await useAvatar(names[2])
+      await uploadOne(5)
+      expect(names.map(stored)).toEqual([false, false, true, true, true, true])
+      // Once the account uses another picture, the old one goes.
+      await useAvatar(names[5])
+      expect(stored(names[2])).toBe(false)
+      expect(stored(names[5])).toBe(true)
+
+      for (let i = 6; i < 10; i++) await uploadOne(i)
+      const refused = await send(10)
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json().Message).toBe('头像上传过于频繁，请稍后再试！')
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+      // Another user is not held back; the next hour the user may upload again.
+      expect((await post(quota, 'upload/Image/Upload2/', { base64: await picture(1) }, await loginAs(quota, 6))).statusCode).toBe(200)
+      now = new Date('2026-03-02T11:00:01')
+      await uploadOne(11)
+
+      const rows = await (quota.ctx.db as any).selectFrom('AvatarUpload').select('FileName').where('UserMemberID', '=', user).execute()
+      const kept = rows.map((r: { FileName: string }) => r.FileName).sort()
+      expect(kept).toEqual([names[5], ...names.slice(-3)].sort())
+      expect(readdirSync(images).filter((f) => names.includes(f)).sort()).toEqual(kept)
+    } finally {
+      await quota.close()
+    }
   })
 })

@@ -5,10 +5,11 @@ import { requireUser } from '../auth/session.ts'
 import { fieldOf, isRecord } from '../query/form.ts'
 import { basePath } from '../dev/html.ts'
 import { ImageStore, parseImageRequest } from './images.ts'
-import { MAX_UPLOAD_BYTES, UploadRefused, decodeDataAddress, storeAvatar } from './upload.ts'
+import { LIMITS, takeOne } from '../limits/rate.ts'
+import { MAX_UPLOAD_BYTES, UploadRefused, decodeDataAddress, recordUpload, storeAvatar } from './upload.ts'
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const store = new ImageStore(ctx.config.dataDir)
+  const store = new ImageStore(ctx.config.dataDir, ctx.config.limits.imageCacheBytes)
   const imgBase = basePath(ctx.config.imgBase)
   const uploadBase = basePath(ctx.config.uploadBase)
 
@@ -40,10 +41,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     `${uploadBase}Image/Upload2/`,
     { bodyLimit: Math.ceil(MAX_UPLOAD_BYTES * 1.5) + 4096 },
     async (request, reply) => {
-      await requireUser(ctx, request)
+      const userId = await requireUser(ctx, request)
+      await takeOne(ctx, LIMITS.upload, `u:${userId}`)
       try {
         const data = decodeDataAddress(isRecord(request.body) ? fieldOf(request.body, 'base64') : undefined)
         const name = await storeAvatar(ctx.config.dataDir, data)
+        await recordUpload(ctx, userId, name)
         return { success: true, imgPath: name }
       } catch (e) {
         if (!(e instanceof UploadRefused)) throw e

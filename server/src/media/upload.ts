@@ -1,16 +1,24 @@
 // The avatar upload: one form field `base64` holding a JPEG or PNG data address. The picture is
 // checked by decoding it, bounded in bytes and pixels, re-encoded as a JPEG of at most 512 × 512
-// and stored under a random name in the image root's images/ folder.
+// and stored under a random name in the image root's images/ folder. Each stored picture is
+// recorded with its uploader; of a user's pictures only the latest few and those in use are kept,
+// and an uploaded avatar that no account uses any more is removed.
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import type { Kysely } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
+import type { AppContext } from '../context.ts'
 
 /** Largest accepted picture, decoded. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024
 /** Largest accepted picture area. */
 export const MAX_UPLOAD_PIXELS = 4096 * 4096
 export const AVATAR_SIZE = 512
+/** Uploads of one user kept besides those in use (the crop screen uploads, then applies). */
+export const KEEP_UPLOADS = 3
+const AVATAR_PREFIX = '/attached/images/'
+const UPLOADED = /^tx[0-9a-f]{24}\.jpg$/
 
 export class UploadRefused extends Error {}
 
@@ -58,4 +66,47 @@ export async function storeAvatar(dataDir: string, data: Buffer): Promise<string
   await writeFile(tmp, out)
   await rename(tmp, file)
   return name
+}
+
+function avatarDir(dataDir: string): string {
+  return path.resolve(dataDir, 'img', 'images')
+}
+
+/** Whether any account has this uploaded picture as its avatar. */
+async function inUse(db: Kysely<any>, name: string): Promise<boolean> {
+  return (await db.selectFrom('UserMember').select('Id').where('Avatar', '=', `${AVATAR_PREFIX}${name}`).limit(1).executeTakeFirst()) !== undefined
+}
+
+async function removeUpload(ctx: AppContext, name: string): Promise<void> {
+  const db = ctx.db as unknown as Kysely<any>
+  await db.deleteFrom('AvatarUpload').where('FileName', '=', name).execute()
+  await unlink(path.join(avatarDir(ctx.config.dataDir), name)).catch(() => undefined)
+}
+
+/** Records a stored upload of a user, then removes that user's older uploads no account uses. */
+export async function recordUpload(ctx: AppContext, userId: number, name: string): Promise<void> {
+  const db = ctx.db as unknown as Kysely<any>
+  await db.insertInto('AvatarUpload').values({ UserMemberID: userId, FileName: name, AddedAt: ctx.now().getTime() }).execute()
+  const older = await db
+    .selectFrom('AvatarUpload')
+    .select('FileName')
+    .where('UserMemberID', '=', userId)
+    .orderBy('AddedAt', 'desc')
+    .orderBy('Id', 'desc')
+    .offset(KEEP_UPLOADS)
+    .limit(1000)
+    .execute()
+  for (const { FileName } of older) if (!(await inUse(db, FileName))) await removeUpload(ctx, FileName)
+}
+
+/**
+ * Called when an account stops using an avatar: an uploaded picture that no account uses any more
+ * is removed (seeded pictures stay).
+ */
+export async function releaseAvatar(ctx: AppContext, avatar: string | null | undefined): Promise<void> {
+  if (!avatar?.startsWith(AVATAR_PREFIX)) return
+  const name = avatar.slice(AVATAR_PREFIX.length)
+  if (!UPLOADED.test(name)) return
+  if (await inUse(ctx.db as unknown as Kysely<any>, name)) return
+  await removeUpload(ctx, name)
 }

@@ -30,8 +30,10 @@ const byIdAsc = (a: InfoItem, b: InfoItem) => a.Id - b.Id
 const byDateDesc = (a: InfoItem, b: InfoItem) => b.UpdateDate.localeCompare(a.UpdateDate) || b.Id - a.Id
 
 describe('query engine', () => {
-  it('reads the whole seeded table with one page of 1000', () => {
-    expect(all.length).toBe(150)
+  it('reads the whole seeded table, deleted records left out, with one page of 1000', async () => {
+    const live = await (app.ctx.db as unknown as Kysely<any>).selectFrom('InfoItem').select('Id').where('IsDeleted', '=', 0).execute()
+    expect(all.length).toBe(live.length)
+    expect(live.length).toBeGreaterThan(100)
   })
 
   // Each case: the request, and the expected records computed from the full table in plain code.
@@ -173,7 +175,7 @@ describe('query engine', () => {
 
   it('leaves the table intact after the injection attempts', async () => {
     const res = await post(app, GET_INFOS, q(1000, 1))
-    expect(res.json()).toHaveLength(150)
+    expect(res.json()).toHaveLength(all.length)
   })
 })
 

@@ -35,6 +35,11 @@ const MAX_CONDITIONS = 100
 const MAX_SORT_KEYS = 10
 const MAX_IN_MEMBERS = 1000
 const MAX_TEXT_VALUE = 2000
+/**
+ * Values one query may bind in all its conditions together: well below what either database
+ * takes in one statement (SQLite 32766, PostgreSQL 65535), with room for an endpoint's own.
+ */
+export const MAX_BOUND_VALUES = 2000
 
 export type Operator = '=' | '<=' | '>=' | '<>'
 export type ConditionValue = number | string
@@ -128,6 +133,7 @@ export function parseQuery(spec: TableSpec, body: unknown): ParsedQuery {
   const sortable = spec.sortable ?? readable
 
   const where: ParsedCondition[] = []
+  let bound = 0
   for (const entry of asList(fieldOf(body, 'Where'), MAX_CONDITIONS)) {
     if (!isRecord(entry)) throw new BadRequest()
     const name = fieldOf(entry, 'Field')
@@ -142,8 +148,11 @@ export function parseQuery(spec: TableSpec, body: unknown): ParsedQuery {
       if (typeof raw !== 'string' && typeof raw !== 'number') throw new BadRequest()
       const members = String(raw) === '' ? [] : String(raw).split(',')
       if (members.length > MAX_IN_MEMBERS) throw new BadRequest()
+      bound += members.length
+      if (bound > MAX_BOUND_VALUES) throw new BadRequest()
       where.push({ field, op, values: members.map((m) => convertValue(m, type)) })
     } else {
+      if (++bound > MAX_BOUND_VALUES) throw new BadRequest()
       where.push({ field, op: op as Operator, value: convertValue(raw, type) })
     }
   }
@@ -165,9 +174,14 @@ export function columnRef(spec: TableSpec, field: string) {
   return sql.ref(spec.sources?.[field] ?? `${spec.table}.${field}`)
 }
 
-/** Adds the parsed conditions to a query (all must hold; several on one field make a range). */
+/**
+ * Adds the parsed conditions to a query (all must hold; several on one field make a range). A
+ * record marked deleted is never answered, whatever the conditions ask: the endpoint's table's
+ * `IsDeleted` must be 0 (written into the SQL, so it is no bound value and no query shape of its own).
+ */
 export function applyConditions<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, spec: TableSpec, q: ParsedQuery): QB {
   let out: SelectQueryBuilder<any, any, any> = qb
+  if ('IsDeleted' in spec.columns) out = out.where(sql<boolean>`${columnRef(spec, 'IsDeleted')} = 0`)
   for (const c of q.where) {
     const ref = columnRef(spec, c.field)
     if (c.op === 'in') {
@@ -261,6 +275,12 @@ function baseQuery(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>
   qb = applyConditions(qb, spec, q)
   if (opts.extraWhere) qb = qb.where(opts.extraWhere)
   return applyOrderAndPage(qb, spec, q)
+}
+
+/** The SQL and bound values a QueryRequest is answered with (to look at its query plan). */
+export function compileQuery(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): CompiledQuery {
+  const q = parseQuery(spec, body)
+  return baseQuery(ctx, spec, opts, q, (qb) => qb.select(visible(spec).map((c) => `${spec.table}.${c}`))).compile()
 }
 
 /** Answers a QueryRequest: the records of one page that meet every condition, in the order sent. */

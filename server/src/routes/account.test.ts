@@ -23,8 +23,10 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-function requestCode(phone: string, purpose: string) {
-  return app.inject({ method: 'GET', url: `/api/Extra/GetAndPostVCode?phone=${phone}&purpose=${purpose}` })
+let clientSeq = 0
+/** A code request; each from a client address of its own unless one is given (the address limit has its own test). */
+function requestCode(phone: string, purpose: string, remoteAddress = `10.0.${(clientSeq >> 8) & 255}.${clientSeq++ & 255}`) {
+  return app.inject({ method: 'GET', url: `/api/Extra/GetAndPostVCode?phone=${phone}&purpose=${purpose}`, remoteAddress })
 }
 
 /** Requests a code and reads it from the development outbox. */

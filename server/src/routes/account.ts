@@ -12,7 +12,8 @@ import { MSG, consumeCode, isMobileNumber, type CodePurpose } from '../auth/code
 import { exchangeGrant, externalColumn, isExternalService } from '../auth/external.ts'
 import { hashPassword, isPasswordDigest, verifyPassword } from '../auth/password.ts'
 import { createSession, currentSession, revokeOtherSessions, revokeSession } from '../auth/session.ts'
-import { issueTicket, readTicket } from '../auth/tickets.ts'
+import { issueTicket, readTicket, spendTicket } from '../auth/tickets.ts'
+import { beginPasswordAttempt } from '../auth/limits.ts'
 
 export interface LoginAnswer {
   Token: string
@@ -57,10 +58,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const f = readForm(request.body, { UserName: 'text', Password: 'text' })
     const phone = (f.UserName ?? '').trim()
     const digest = f.Password ?? ''
-    const user = isMobileNumber(phone) ? await findByName(ctx, phone) : undefined
+    // Wrong passwords are counted per number, registered or not, so the lock tells nothing either.
+    const attempt = isMobileNumber(phone) ? await beginPasswordAttempt(ctx, phone) : null
+    const user = attempt ? await findByName(ctx, phone) : undefined
     // The hash is computed for unknown numbers too, so timing tells nothing about who is registered.
     const ok = await verifyPassword(digest, user?.Password)
-    if (!user || !ok) throw new BadRequest(ACCOUNT_MSG.badLogin)
+    if (!user || !ok) {
+      await attempt?.failed()
+      throw new BadRequest(ACCOUNT_MSG.badLogin)
+    }
+    await attempt!.succeeded()
     return logIn(ctx, user)
   })
 
@@ -115,6 +122,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (!claims || !isExternalService(claims.service)) throw new BadRequest(ACCOUNT_MSG.ticketInvalid)
     const phone = phoneOf(f.UserName)
     await requireCode(ctx, phone, 'bind', f.VCode)
+    // A ticket binds once: a second use (a replay, a second tab) is refused.
+    if (!(await spendTicket(ctx, f.Ticket as string))) throw new BadRequest(ACCOUNT_MSG.ticketInvalid)
     const column = externalColumn(claims.service)
     const existing = await findByName(ctx, phone)
     if (existing) {

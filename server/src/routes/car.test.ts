@@ -55,8 +55,11 @@ describe('series', () => {
   })
 
   it('holds 150 series, main ones among them, and upcoming ones without a price', async () => {
+    const stored = await (app.ctx.db as any).selectFrom('CarSeries').select(['Id', 'IsDeleted']).orderBy('Id').execute()
+    expect(stored.map((s: CarSeries) => s.Id)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1))
     const all = await list<CarSeries>('api/Car/GetCarSeriess', q(1000, 1, [], ['Id asc']))
-    expect(all.map((s) => s.Id)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1))
+    // Deleted series are never answered.
+    expect(all.map((s) => s.Id)).toEqual(stored.filter((s: CarSeries) => s.IsDeleted === 0).map((s: CarSeries) => s.Id))
     const main = await list<CarSeries>('api/Car/GetCarSeriess', q(6, 1, [['IsDeleted', '=', '0'], ['Status', '=', '1'], ['State', '=', '2']], ['Id asc']))
     expect(main).toHaveLength(6)
     expect(all.some((s) => s.PriceRange === '-')).toBe(true)

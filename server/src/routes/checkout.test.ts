@@ -48,6 +48,8 @@ describe('GetOrders', () => {
   })
 
   it('has a user without orders', async () => {
+    // user 20 (frozen in the seed, so without orders) is made active: a frozen account's session is refused
+    await app.ctx.db.updateTable('UserMember').set({ Status: 2 }).where('Id', '=', 20).execute()
     const token = await createSession(app.ctx, 20)
     expect(await orders(q(10, 1, [['IsDeleted', '=', '0'], ['UserMemberID', '=', 20]], ['Id desc']), token)).toEqual([])
   })

@@ -117,9 +117,21 @@ describe('comments', () => {
   })
 })
 
+/** Ids of present articles that have no comment counter yet. */
+async function uncounted(): Promise<number[]> {
+  const rows = await db
+    .selectFrom('InfoItem')
+    .select('Id')
+    .where('IsDeleted', '=', 0)
+    .where('Id', 'not in', db.selectFrom('Hit').select('RelateID').where('CatID', '=', 8))
+    .orderBy('Id')
+    .execute()
+  return rows.map((r) => r.Id)
+}
+
 describe('counters', () => {
   it('HitsHandle 1 creates a missing counter at 1 and then adds one each time', async () => {
-    const relateId = 777001
+    const [relateId] = await uncounted()
     expect(await counter(relateId)).toBeUndefined()
     for (const expected of [1, 2, 3]) {
       const res = await post(app, 'api/Extra/HitsHandle', { RelateID: relateId, CatID: 8, HandleType: 1 })
@@ -133,7 +145,7 @@ describe('counters', () => {
   })
 
   it('keeps one counter per record under concurrent raises', async () => {
-    const relateId = 777002
+    const [, relateId] = await uncounted()
     await Promise.all(Array.from({ length: 20 }, () => post(app, 'api/Extra/HitsHandle', { RelateID: relateId, CatID: 8, HandleType: 1 })))
     const rows = await db.selectFrom('Hit').selectAll().where('RelateID', '=', relateId).execute()
     expect(rows.map((r) => r.HitCount)).toEqual([20])

@@ -251,6 +251,8 @@ describe('OrderHandle', () => {
 
   it('stores a sign-up with its number and amount, as submitted, and lists it with its activity', async () => {
     const userId = 20
+    // user 20 is frozen in the seed, and a frozen account's session is refused: make it active
+    await db.updateTable('UserMember').set({ Status: 2 }).where('Id', '=', userId).execute()
     const token = await createSession(app.ctx, userId)
     const activity = await openActivity(100)
     // A client cannot mark its own order as paid or attended, nor set the amount.

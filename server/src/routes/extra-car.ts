@@ -13,6 +13,7 @@ import { applyConditions, MAX_PAGE_SIZE, parseQuery, queryTable, wholeNumber, ty
 import { fieldOf, isRecord, parseForm, readForm } from '../query/form.ts'
 import { AnswerCache } from '../query/route.ts'
 import { modelSources, modelsWithSeries, textOf } from './car.ts'
+import { checkOpenSignUps, countSignUpRequest } from '../limits/orders.ts'
 
 type AnyDb = Kysely<any>
 
@@ -414,6 +415,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       transaction_id: 'int',
     })
     const userId = await requireUser(ctx, request, f.UserMemberID)
+    await countSignUpRequest(ctx, userId)
 
     const count = f.SCount ?? 0
     if (count < 1 || count > MAX_COUNT) throw new BadRequest('报名人数超出范围！')
@@ -457,6 +459,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
       const activityId = f.ActivityInfoID ?? 0
       const activity = await openForSignUp(trx, activityId, stamp)
+      await checkOpenSignUps(trx, userId, activityId)
       const amount = cents(count * Number(activity.YouHuiPrice))
       const row = await trx
         .insertInto('Order')

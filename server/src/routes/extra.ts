@@ -8,6 +8,7 @@ import { fieldOf, isRecord, readForm, required } from '../query/form.ts'
 import { queryRoute } from '../query/route.ts'
 import { favoriteKinds, recordExists } from '../query/records.ts'
 import { dbTime } from '../db/seed/random.ts'
+import { LIMITS, clientAddress, takeOne } from '../limits/rate.ts'
 import type { FavoriteEntry, SearchHit } from '@kelvra/types'
 
 export const hitSpec: TableSpec = {
@@ -16,6 +17,15 @@ export const hitSpec: TableSpec = {
 }
 
 const MAX_KEYWORD = 100
+
+/** Counter kinds (`CatID`): 8 the comment counter, 1 the reading counter. */
+export const HIT_KINDS = new Set([1, 8])
+
+/** Counters are keyed by record id alone: articles, videos and activities share the key space. */
+async function countedRecordExists(ctx: AppContext, id: number): Promise<boolean> {
+  for (const kind of ['article', 'video', 'activity'] as const) if (await recordExists(ctx, kind, id)) return true
+  return false
+}
 
 /** `%`, `_` and `\` of a keyword match themselves in LIKE ... ESCAPE '\'. */
 export function likePattern(keyword: string): string {
@@ -27,12 +37,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   queryRoute(app, ctx, '/api/Extra/GetHits', hitSpec)
 
-  // HandleType 1 adds one to the counter of (RelateID, CatID), creating it at 1.
+  // HandleType 1 adds one to the counter of (RelateID, CatID), creating it at 1. Counters exist
+  // only for the known kinds and for records that are there; each address raises a bounded number.
   app.post('/api/Extra/HitsHandle', async (request) => {
     const f = readForm(request.body, { RelateID: 'int', CatID: 'int', HandleType: 'int' })
     const relateId = required(f.RelateID)
     const catId = required(f.CatID)
+    if (!HIT_KINDS.has(catId)) throw new BadRequest()
     if (f.HandleType !== 1) return {}
+    await takeOne(ctx, LIMITS.hits, `a:${clientAddress(request)}`)
+    if (!(await countedRecordExists(ctx, relateId))) throw new BadRequest()
     await db
       .insertInto('Hit')
       .values({ RelateID: relateId, CatID: catId, HitCount: 1, IsDeleted: 0 })

@@ -6,11 +6,13 @@ import type { AppContext } from '../context.ts'
 import { BadRequest } from '../errors.ts'
 import { queryTable, type TableSpec } from '../query/index.ts'
 import { isRecord, readForm } from '../query/form.ts'
-import { ACCOUNT_MSG, findById, findByName, isStoredAvatar, nickNameProblem } from '../auth/accounts.ts'
+import { ACCOUNT_MSG, findById, findByName, isOwnUpload, nickNameProblem } from '../auth/accounts.ts'
 import { MSG, isCodePurpose, isMobileNumber, issueCode } from '../auth/codes.ts'
 import { hashPassword, isPasswordDigest } from '../auth/password.ts'
 import { currentSession, requireUser, revokeOtherSessions } from '../auth/session.ts'
 import { smsGateway } from '../auth/sms.ts'
+import { releaseAvatar } from '../media/upload.ts'
+import { countCodeRequest } from '../auth/limits.ts'
 
 /** Columns read from the table; only `Id`, `NickName` and `IsDeleted` may be filtered on. */
 export const userSpec: TableSpec = {
@@ -86,7 +88,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       changes.NickName = f.NickName
     }
     if (f.Avatar !== undefined && f.Avatar !== user.Avatar) {
-      if (!isStoredAvatar(ctx, f.Avatar)) throw new BadRequest(ACCOUNT_MSG.badAvatar)
+      if (!(await isOwnUpload(ctx, userId, f.Avatar))) throw new BadRequest(ACCOUNT_MSG.badAvatar)
       changes.Avatar = f.Avatar
     }
     let passwordChanged = false
@@ -102,6 +104,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         if (isUniqueViolation(e)) throw new BadRequest(ACCOUNT_MSG.nickTaken)
         throw e
       }
+      if (changes.Avatar !== undefined) await releaseAvatar(ctx, user.Avatar)
     }
     if (passwordChanged) {
       const session = await currentSession(ctx, request)
@@ -121,7 +124,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const registered = (await findByName(ctx, phone)) !== undefined
     if ((purpose === 'login' || purpose === 'reset') && !registered) throw new BadRequest(MSG.notRegistered)
     if (purpose === 'register' && registered) throw new BadRequest(MSG.registered)
-    await issueCode(ctx, phone, purpose, sendSms)
+    const counted = await countCodeRequest(ctx, request.ip)
+    try {
+      await issueCode(ctx, phone, purpose, sendSms)
+    } catch (e) {
+      // a request refused for its number, or not sent, does not count against the address
+      await counted.release()
+      throw e
+    }
     return {}
   })
 }

@@ -2,12 +2,16 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as content from './001_content.ts'
 import * as accounts from './002_accounts.ts'
 import * as car from './003_car.ts'
+import * as accountLimits from './004_account_limits.ts'
+import * as limits from './005_limits.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_content': content,
   '002_accounts': accounts,
   '003_car': car,
+  '004_account_limits': accountLimits,
+  '005_limits': limits,
 }
 
 const provider: MigrationProvider = {

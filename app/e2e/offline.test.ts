@@ -1,0 +1,97 @@
+// Reading without a network: what was opened before starts and opens again offline, pictures included,
+// under the bar "网络不可用，显示的是已缓存的内容"; the bar goes once the network is back.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
+import { launchChromium, pressBack, waitVisible, windowSel, windowState } from './browser.ts'
+import { removeSplashAds } from './db.ts'
+
+const baseUrl = inject('baseUrl')
+const OFFLINE_TEXT = '网络不可用，显示的是已缓存的内容'
+let browser: Browser
+let restore: (() => void) | null = null
+let a: OpenedApp
+
+beforeAll(async () => {
+  restore = removeSplashAds(inject('dbFile'))
+  browser = await launchChromium(inject('chromium'))
+  a = await openApp(browser, baseUrl)
+  await waitMainHost(a.page)
+})
+afterAll(async () => {
+  await a?.context.close().catch(() => undefined)
+  await browser?.close()
+  restore?.()
+})
+
+const bar = (page: Page) => page.locator('#kv-offline-bar')
+const hits = (page: Page) => page.locator(`${windowSel('search-result')} .search-hit`)
+
+/** Searches from the search form, opening it from the channel header when it is not in front. */
+async function search(page: Page, keyword: string) {
+  if ((await windowState(page, 'search-result')) === 'visible') {
+    await pressBack(page)
+    await expect.poll(() => windowState(page, 'search-result')).toBe('hidden')
+  }
+  if ((await windowState(page, 'search-index')) !== 'visible') {
+    await page.locator(`${windowSel('views/info-index')} .channel-search`).tap()
+    await waitVisible(page, 'search-index')
+  }
+  await page.locator(`${windowSel('search-index')} input`).fill(keyword)
+  await page.locator(`${windowSel('search-index')} button`, { hasText: '搜索' }).tap()
+  await waitVisible(page, 'search-result')
+}
+
+/** The hits shown: titles, and whether each row's picture has been drawn. */
+async function shownHits(page: Page) {
+  await expect.poll(() => hits(page).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+  return hits(page).evaluateAll((rows) =>
+    rows.map((row) => {
+      const img = row.querySelector('img')
+      return { title: row.querySelector('h3')!.textContent, picture: !img || (img.complete && img.naturalWidth > 0) }
+    }),
+  )
+}
+
+async function picturesDrawn(page: Page) {
+  await expect.poll(async () => (await shownHits(page)).every((h) => h.picture), { timeout: 10_000 }).toBe(true)
+}
+
+describe('offline reading', () => {
+  it('restarts without a network and shows what was opened before, with its pictures, under the bar', async () => {
+    const { page, context } = a
+    // the worker serves the app from its installed package before the network goes
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 })
+
+    await search(page, '宝马')
+    await picturesDrawn(page)
+    const first = await shownHits(page)
+    await search(page, 'SUV')
+    await picturesDrawn(page)
+    const second = await shownHits(page)
+    expect(await bar(page).count()).toBe(0)
+
+    await context.setOffline(true)
+    await page.reload()
+    await waitMainHost(page)
+    await search(page, '宝马')
+    expect(await shownHits(page)).toEqual(first)
+    await picturesDrawn(page)
+    await expect.poll(() => bar(page).innerText()).toBe(OFFLINE_TEXT)
+    await shot(page, 'offline-search')
+    await search(page, 'SUV')
+    expect(await shownHits(page)).toEqual(second)
+    await picturesDrawn(page)
+
+    // something never opened has nothing to show
+    await search(page, '从未搜索过的词')
+    await page.locator(windowSel('search-result')).getByText('没有搜到相应的结果！').waitFor({ timeout: 10_000 })
+
+    // the network back: the next answer comes from the server and the bar goes
+    await context.setOffline(false)
+    await search(page, '宝马')
+    await expect.poll(() => bar(page).count(), { timeout: 10_000 }).toBe(0)
+    const offlineErrors = a.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(e))
+    expect(offlineErrors).toEqual([])
+  })
+})

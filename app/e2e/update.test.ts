@@ -1,0 +1,119 @@
+// The update for real: a server that offers the second build (1.7.9), its install through the service worker,
+// the new version after the restart and after a reload with the package folder unreachable; a tampered file
+// fails the install and the app stays on its version.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
+import { launchChromium } from './browser.ts'
+import { removeSplashAds } from './db.ts'
+import { repoRoot, startServer, type RunningServer } from './server.ts'
+
+const OFFERED = '1.7.9'
+const PACKAGE = path.join(repoRoot, 'server', 'content', 'packages', 'dist', `kelvra-${OFFERED}.wgt`)
+
+let server: RunningServer
+let browser: Browser
+const opened: OpenedApp[] = []
+
+beforeAll(async () => {
+  server = await startServer({ env: { KELVRA_OFFER_UPDATE: '1' } })
+  removeSplashAds(server.dbFile)
+  browser = await launchChromium(inject('chromium'))
+})
+afterAll(async () => {
+  for (const a of opened) await a.context.close().catch(() => undefined)
+  await browser?.close()
+  await server?.stop()
+})
+
+async function launch(): Promise<OpenedApp> {
+  const a = await openApp(browser, server.baseUrl)
+  opened.push(a)
+  await waitMainHost(a.page)
+  return a
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+/** The version of the running package: its start script is one of that package's files. */
+async function runningPackage(page: Page): Promise<{ script: string; installed: string | null }> {
+  return page.evaluate(async () => {
+    const script = document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src')!.replace(/^\.\//, '')
+    const meta = await (await caches.open('kelvra-meta')).match(new URL('__kelvra/installed.json', location.href).href)
+    return { script, installed: meta ? ((await meta.json()) as { version: string }).version : null }
+  })
+}
+
+function packageFiles(): string[] {
+  return (JSON.parse(readFileSync(PACKAGE, 'utf8')) as { files: Array<{ path: string }> }).files.map((f) => f.path)
+}
+
+/** Waits for the offer and answers it with "立即更新". */
+async function acceptOffer(page: Page) {
+  await dialog(page).locator('.van-dialog__header', { hasText: `发现新版本 V${OFFERED}` }).waitFor({ timeout: 15_000 })
+  expect(await dialog(page).locator('.van-dialog__message').innerText()).toContain('修复已知问题')
+  expect(await dialog(page).locator('button').allInnerTexts()).toEqual(['取\u3000消', '立即更新'])
+  await shot(page, 'update-offer')
+  await dialog(page).locator('.van-dialog__confirm').tap()
+}
+
+describe('the update', () => {
+  it('installs the offered package, which runs after the restart and after a reload without the package folder', async () => {
+    const a = await launch()
+    const { page } = a
+    const before = await runningPackage(page)
+    expect(packageFiles()).not.toContain(before.script)
+    await acceptOffer(page)
+    await dialog(page).getByText('升级完成！').waitFor({ timeout: 30_000 })
+    await shot(page, 'update-done')
+    expect((await runningPackage(page)).installed).toBe(OFFERED)
+
+    // the restart: the new package's own files run, and nothing is offered again
+    await Promise.all([page.waitForEvent('load'), dialog(page).locator('.van-dialog__confirm').tap()])
+    await waitMainHost(page)
+    const after = await runningPackage(page)
+    expect(after).toEqual({ script: expect.any(String), installed: OFFERED })
+    expect(packageFiles()).toContain(after.script)
+    await expect.poll(() => storeValue(page, 'appupdate'), { timeout: 10_000 }).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/)
+    expect(await dialog(page).count()).toBe(0)
+
+    // the package folder unreachable: the installed version still starts
+    await a.context.route('**/content/packages/**', (route) => route.abort())
+    await page.reload()
+    await waitMainHost(page)
+    expect((await runningPackage(page)).script).toBe(after.script)
+    await shot(page, 'update-after-reload')
+    expect(a.errors.filter((e) => !e.includes('/content/packages/'))).toEqual([])
+  })
+
+  it('refuses a package with a file that does not match its digest, and stays on its version', async () => {
+    const a = await launch()
+    const { page } = a
+    // the worker has installed the app's own package before the test goes on
+    await expect.poll(async () => (await runningPackage(page)).installed, { timeout: 20_000 }).toBe('1.7.8')
+    const before = await runningPackage(page)
+    const victim = packageFiles().find((f) => f.endsWith('.js'))!
+    await a.context.route(`**/content/packages/kelvra-${OFFERED}/${victim}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: 'alert("tampered")' }),
+    )
+    await page.evaluate(() => localStorage.removeItem('kelvra:appupdate'))
+    await page.reload()
+    await waitMainHost(page)
+    await acceptOffer(page)
+    await dialog(page).getByText(/^安装升级文件失败\[\d+\]$/).waitFor({ timeout: 30_000 })
+    await shot(page, 'update-refused')
+    expect(await dialog(page).innerText()).toContain('安装升级文件失败[1004]')
+    await dialog(page).locator('.van-dialog__confirm').tap()
+    expect((await runningPackage(page)).installed).toBe('1.7.8')
+
+    // nothing was stored: the next start offers it again, and still runs the old package
+    await page.reload()
+    await waitMainHost(page)
+    expect(await runningPackage(page)).toEqual(before)
+    await dialog(page).locator('.van-dialog__header', { hasText: `发现新版本 V${OFFERED}` }).waitFor({ timeout: 15_000 })
+    const names: string[] = await page.evaluate(() => caches.keys())
+    expect(names.filter((c) => c.startsWith(`kelvra-package-${OFFERED}`))).toEqual([])
+  })
+})

@@ -1,0 +1,37 @@
+// Lazily loaded list pictures: Vant's Lazyload as a directive that a template uses as `v-lazy="src"`.
+// Every window is an app of its own, so the directive is made once here and registered by the components
+// that draw list pictures (`const vLazy = lazyPicture` in their script). Pictures load as they come within
+// 300 px of the screen; until then (and when one fails) the box shows its placeholder colour, sized by the
+// row, so that nothing moves when the picture arrives.
+import { Lazyload } from 'vant'
+import type { Directive } from 'vue'
+
+/** A transparent pixel: the picture's box shows its own background until the picture has come. */
+export const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+
+function makeDirective(): Directive {
+  let directive: Directive | null = null
+  const host = {
+    config: { globalProperties: {} as Record<string, unknown> },
+    component() {},
+    directive(name: string, d: Directive) {
+      if (name === 'lazy') directive = d
+    },
+  }
+  Lazyload.install(host as never, {
+    loading: BLANK_PICTURE,
+    error: BLANK_PICTURE,
+    attempt: 1,
+    preLoad: 1.5,
+    observer: typeof IntersectionObserver !== 'undefined',
+    observerOptions: { rootMargin: '300px 0px', threshold: 0 },
+  })
+  return directive ?? {}
+}
+
+let made: Directive | null = null
+
+/** The lazy-picture directive (one for the whole app). */
+export function lazyPicture(): Directive {
+  return (made ??= makeDirective())
+}

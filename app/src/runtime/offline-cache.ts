@@ -1,0 +1,160 @@
+// Answers kept for reading without a network: IndexedDB, one record per request (endpoint and form body),
+// the newest answer replacing the one before, the oldest going first when the store is full. And the thin bar
+// that says the screen shows kept answers.
+//
+// Records may carry an owner (the user whose records the answer holds); core/offline.ts decides what is kept
+// and for whom, and forgets the owned ones when nobody is logged in.
+import { openDB, type IDBPDatabase } from 'idb'
+
+export interface KeptAnswer {
+  /** endpoint + "\n" + form body */
+  key: string
+  status: number
+  text: string
+  contentType: string
+  /** Date.now() of the answer */
+  savedAt: number
+  /** characters held (key and text) */
+  size: number
+  /** id of the user whose records the answer holds, or null for published content */
+  owner: string | null
+}
+
+const DB_NAME = 'kelvra-offline'
+const STORE = 'answers'
+/** The store's bound: at most this many characters of answers, and this many records. */
+export const MAX_CHARS = 4_000_000
+export const MAX_RECORDS = 600
+/** How many saves go by between two trims of the store. */
+const TRIM_EVERY = 10
+
+let db: Promise<IDBPDatabase | null> | null = null
+let savesSinceTrim = 0
+
+function open(): Promise<IDBPDatabase | null> {
+  db ??= (async () => {
+    if (typeof indexedDB === 'undefined') return null
+    try {
+      return await openDB(DB_NAME, 1, {
+        upgrade(database) {
+          const store = database.createObjectStore(STORE, { keyPath: 'key' })
+          store.createIndex('savedAt', 'savedAt')
+          store.createIndex('owner', 'owner')
+        },
+      })
+    } catch {
+      return null // storage refused: nothing is kept
+    }
+  })()
+  return db
+}
+
+/** Deletes the oldest records until the store is within its bounds. */
+async function trim(database: IDBPDatabase, maxChars: number, maxRecords: number): Promise<void> {
+  const tx = database.transaction(STORE, 'readwrite')
+  const index = tx.store.index('savedAt')
+  let chars = 0
+  let count = 0
+  // newest first: everything past the bounds goes
+  for (let cursor = await index.openCursor(null, 'prev'); cursor; cursor = await cursor.continue()) {
+    const record = cursor.value as KeptAnswer
+    chars += record.size
+    count++
+    if (chars > maxChars || count > maxRecords) await cursor.delete()
+  }
+  await tx.done
+}
+
+export const offlineCache = {
+  async save(answer: Omit<KeptAnswer, 'size' | 'savedAt'> & { savedAt?: number }): Promise<void> {
+    const database = await open()
+    if (!database) return
+    const record: KeptAnswer = { savedAt: Date.now(), ...answer, size: answer.key.length + answer.text.length }
+    if (record.size > MAX_CHARS / 4) return // one answer never crowds out the rest
+    try {
+      await database.put(STORE, record)
+      if (++savesSinceTrim >= TRIM_EVERY) {
+        savesSinceTrim = 0
+        await trim(database, MAX_CHARS, MAX_RECORDS)
+      }
+    } catch {
+      // quota: this answer is not kept
+    }
+  },
+
+  async lookup(key: string): Promise<KeptAnswer | undefined> {
+    const database = await open()
+    if (!database) return undefined
+    try {
+      return (await database.get(STORE, key)) as KeptAnswer | undefined
+    } catch {
+      return undefined
+    }
+  },
+
+  /** Deletes every record that has an owner (what belonged to a user). */
+  async forgetOwned(): Promise<void> {
+    const database = await open()
+    if (!database) return
+    const tx = database.transaction(STORE, 'readwrite')
+    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+      if ((cursor.value as KeptAnswer).owner !== null) await cursor.delete()
+    }
+    await tx.done
+  },
+
+  async trim(maxChars = MAX_CHARS, maxRecords = MAX_RECORDS): Promise<void> {
+    const database = await open()
+    if (database) await trim(database, maxChars, maxRecords)
+  },
+
+  async keys(): Promise<string[]> {
+    const database = await open()
+    return database ? ((await database.getAllKeys(STORE)) as string[]) : []
+  },
+
+  async clear(): Promise<void> {
+    const database = await open()
+    if (database) await database.clear(STORE)
+  },
+}
+
+// ---- the bar --------------------------------------------------------------------------------------------
+
+export const OFFLINE_TEXT = '网络不可用，显示的是已缓存的内容'
+const BAR_ID = 'kv-offline-bar'
+const BAR_HEIGHT = 24
+
+function ensureStyle(): void {
+  if (document.getElementById(`${BAR_ID}-style`)) return
+  const style = document.createElement('style')
+  style.id = `${BAR_ID}-style`
+  // the windows move down under the bar rather than being covered by it
+  style.textContent = `
+#${BAR_ID}{position:fixed;left:0;right:0;top:0;height:${BAR_HEIGHT}px;z-index:1900;display:flex;align-items:center;
+justify-content:center;background:#333;color:#fff;font-size:12px;line-height:${BAR_HEIGHT}px;letter-spacing:.5px;
+font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif}
+html.kv-offline #kv-root{top:${BAR_HEIGHT}px}`
+  document.head.appendChild(style)
+}
+
+export const offlineBar = {
+  show(): void {
+    if (typeof document === 'undefined' || document.getElementById(BAR_ID)) return
+    ensureStyle()
+    const bar = document.createElement('div')
+    bar.id = BAR_ID
+    bar.setAttribute('role', 'status')
+    bar.textContent = OFFLINE_TEXT
+    document.body.appendChild(bar)
+    document.documentElement.classList.add('kv-offline')
+  },
+  hide(): void {
+    if (typeof document === 'undefined') return
+    document.getElementById(BAR_ID)?.remove()
+    document.documentElement.classList.remove('kv-offline')
+  },
+  get shown(): boolean {
+    return typeof document !== 'undefined' && !!document.getElementById(BAR_ID)
+  },
+}

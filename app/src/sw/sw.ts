@@ -1,0 +1,162 @@
+// The service worker: serves the app's files from the installed resource package, and keeps what the app
+// needs to start and to show pictures without a network.
+//
+//   install   the package the server's app carries (package-manifest.json) is downloaded, checked and marked
+//             installed, unless an installed update is newer than it; the same files are not fetched again
+//   fetch     the start page and every file of the installed package come from its cache (the network only for
+//             a file the package lacks); config.json and pictures come from the network and are kept, so that
+//             the last ones answer when the network fails; every other request (the API, uploads, the update
+//             descriptor and packages, the development pages) is left to the browser untouched
+//   activate  takes over the open pages and deletes the caches of packages no longer installed
+import {
+  downloadFiles,
+  isNewer,
+  markInstalled,
+  MANIFEST_FILE,
+  newCacheName,
+  pruneCaches,
+  readInstalled,
+  readManifest,
+  sha256Hex,
+  START_PAGE,
+  verifyFiles,
+  type InstalledRecord,
+} from './package.ts'
+
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request
+  respondWith(r: Response | Promise<Response>): void
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string }
+  readonly clients: { claim(): Promise<void> }
+  skipWaiting(): Promise<void>
+  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void
+  addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
+  addEventListener(type: 'message', fn: (e: MessageEvent) => void): void
+}
+
+const worker = self as unknown as WorkerScope
+const SCOPE = worker.registration.scope
+const SCOPE_PATH = new URL(SCOPE).pathname
+const SETTINGS_CACHE = 'kelvra-settings'
+const PICTURE_CACHE = 'kelvra-pictures'
+const MAX_PICTURES = 400
+/** First path segments that are the server's, not the app's. */
+const SERVER_AREAS = new Set(['api', 'img', 'upload', 'content', 'player', 'dev', 'attached', '__kelvra'])
+
+let installed: Promise<InstalledRecord | null> = readInstalled(SCOPE)
+
+/** The package the server's app carries: installed when none is, or when it is not older than the one that is. */
+async function installServerPackage(): Promise<void> {
+  const res = await fetch(new URL(MANIFEST_FILE, SCOPE).href, { cache: 'no-store' })
+  if (res.status !== 200) throw new Error(`${MANIFEST_FILE}: ${res.status}`)
+  const manifest = readManifest(await res.json())
+  const current = await readInstalled(SCOPE)
+  if (current && isNewer(manifest.version, current.version)) return // an installed update is newer
+  if (current && current.version === manifest.version && (await sameFiles(current, manifest.files))) return
+  const cache = newCacheName(manifest.version)
+  if (!(await downloadFiles(manifest, SCOPE, SCOPE, cache, (input, init) => fetch(input, init)))) {
+    throw new Error('the app package could not be downloaded')
+  }
+  await verifyFiles(manifest, SCOPE, cache)
+  // the page may have installed an update meanwhile: it stays
+  const now = await readInstalled(SCOPE)
+  if (now && isNewer(manifest.version, now.version)) {
+    await caches.delete(cache)
+    return
+  }
+  await markInstalled(manifest, SCOPE, cache)
+  installed = Promise.resolve(await readInstalled(SCOPE))
+}
+
+/** Whether the installed package holds exactly these files (same paths and digests). */
+async function sameFiles(record: InstalledRecord, files: Array<{ path: string; sha256: string }>): Promise<boolean> {
+  if (record.files.length !== files.length) return false
+  const cache = await caches.open(record.cache)
+  for (const f of files) {
+    const res = await cache.match(new URL(f.path, SCOPE).href)
+    if (!res || (await sha256Hex(await res.arrayBuffer())) !== f.sha256) return false
+  }
+  return true
+}
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(installServerPackage().then(() => worker.skipWaiting()))
+})
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      await worker.clients.claim()
+      installed = readInstalled(SCOPE)
+      await pruneCaches((await installed)?.cache ?? null)
+    })(),
+  )
+})
+
+worker.addEventListener('message', (event) => {
+  // the page installed a package: read the record again
+  if ((event.data as { type?: string } | null)?.type === 'kelvra-installed') installed = readInstalled(SCOPE)
+})
+
+async function fromPackage(path: string, request: Request): Promise<Response> {
+  const record = await installed
+  if (record && record.files.includes(path)) {
+    const hit = await (await caches.open(record.cache)).match(new URL(path, SCOPE).href)
+    if (hit) return hit
+  }
+  return fetch(request)
+}
+
+/** Network first; the answer is kept, and the kept one answers when the network fails. */
+async function networkKept(request: Request, cacheName: string, limit = 0): Promise<Response> {
+  const cache = await caches.open(cacheName)
+  try {
+    const res = await fetch(request)
+    if (res.status === 200 && res.type === 'basic') {
+      await cache.put(request, res.clone())
+      if (limit > 0) void trim(cache, limit)
+    }
+    return res
+  } catch (error) {
+    const kept = await cache.match(request)
+    if (kept) return kept
+    throw error
+  }
+}
+
+async function trim(cache: Cache, limit: number): Promise<void> {
+  const keys = await cache.keys()
+  // keys come back in the order they were stored: the oldest go first
+  for (let i = 0; i < keys.length - limit; i++) await cache.delete(keys[i])
+}
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== location.origin || !url.pathname.startsWith(SCOPE_PATH)) return
+  const path = decodeURIComponent(url.pathname.slice(SCOPE_PATH.length))
+  if (request.mode === 'navigate') {
+    if (path !== '' && path !== START_PAGE) return
+    // a start (or restart) reads the installed record afresh: an update may have been installed meanwhile
+    installed = readInstalled(SCOPE)
+    event.respondWith(fromPackage(START_PAGE, request))
+    return
+  }
+  if (path === 'config.json') {
+    event.respondWith(networkKept(request, SETTINGS_CACHE))
+    return
+  }
+  const area = path.split('/')[0]
+  if (area === 'img') {
+    event.respondWith(networkKept(request, PICTURE_CACHE, MAX_PICTURES))
+    return
+  }
+  if (SERVER_AREAS.has(area) || path === 'sw.js' || path === MANIFEST_FILE) return
+  event.respondWith(fromPackage(path, request))
+})

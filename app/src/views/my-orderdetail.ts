@@ -1,0 +1,149 @@
+// my-orderdetail: one order with its state, its activity and its contact data ("订单详情").
+//
+//   detailItem {tid, oid}
+//                  keep both ids; read UserID (without a login the login screen opens and the order loads once
+//                  somebody has logged in); then, without a waiting dialog, the activity
+//                  (api/Activity/GetActivityInfos: IsDeleted "=" "0", Id "=" tid, "Id asc") and the order
+//                  (api/Checkout/GetOrders: IsDeleted "=" "0", Id "=" oid, UserMemberID "=" the user, "Id asc")
+//
+// The order query names the logged-in user, so another user's order is never shown.
+import { reactive } from 'vue'
+import type { ActivityInfo, OrderListing } from '@kelvra/types'
+import { Endpoints } from '@kelvra/types'
+import { fullDateRange } from '../core/activity.ts'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { toId } from '../core/content.ts'
+import { requireLogin } from '../core/login.ts'
+import { detailStatusText, progressStage, STAGE_LABELS } from '../core/order.ts'
+import { orderBy, query, where } from '../core/query.ts'
+import { currentUserId } from '../core/store.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export interface OrderActivityView {
+  title: string
+  price: string
+  dates: string
+  scale: string
+  address: string
+}
+
+export interface OrderView {
+  statusText: string
+  stage: number
+  OrderNum: string
+  ContactName: string
+  Phone: string
+  SCount: string
+  Amount: string
+}
+
+const LOGIN_POLL_MS = 400
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    tid: 0,
+    oid: 0,
+    uid: 0,
+    activity: null as OrderActivityView | null,
+    order: null as OrderView | null,
+    /** the state section without an order */
+    statusText: '',
+    stage: 0,
+    loaded: false,
+  })
+  let generation = 0
+  let loginPoll = 0
+
+  async function load(mine: number): Promise<void> {
+    let a: ActivityInfo | undefined
+    await com.postAjax<ActivityInfo[]>(
+      {
+        url: api(Endpoints.GetActivityInfos),
+        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.tid), orderBy('Id asc')),
+        success(answer) {
+          if (Array.isArray(answer)) a = answer[0]
+        },
+      },
+      vm,
+    )
+    let o: OrderListing | undefined
+    await com.postAjax<OrderListing[]>(
+      {
+        url: api(Endpoints.GetOrders),
+        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.oid), where('UserMemberID', '=', vm.uid), orderBy('Id asc')),
+        success(answer) {
+          if (Array.isArray(answer)) o = answer[0]
+        },
+      },
+      vm,
+    )
+    if (mine !== generation) return
+    vm.activity = a
+      ? {
+          title: text(a.Title),
+          price: text(a.YouHuiPrice ?? 0),
+          dates: fullDateRange(a.StartTime, a.EndTime),
+          scale: text(a.ActivityScale),
+          address: text(a.ActivityAddress),
+        }
+      : null
+    // a failed request, or an order that is not the user's (or is gone): "暂无数据！" and no state
+    vm.order = o
+      ? {
+          statusText: detailStatusText(o.Status, o.Amount),
+          stage: progressStage(o.Status),
+          OrderNum: text(o.OrderNum),
+          ContactName: text(o.ContactName),
+          Phone: text(o.Phone),
+          SCount: text(o.SCount),
+          Amount: text(o.Amount),
+        }
+      : null
+    vm.statusText = vm.order?.statusText ?? ''
+    vm.stage = vm.order?.stage ?? 0
+    vm.loaded = true
+  }
+
+  function stopWaiting(): void {
+    if (loginPoll) ctx.clearTimer(loginPoll)
+    loginPoll = 0
+  }
+
+  ctx.on('detailItem', async (detail: { tid?: unknown; oid?: unknown } | undefined) => {
+    stopWaiting()
+    const mine = ++generation
+    vm.tid = toId(detail?.tid)
+    vm.oid = toId(detail?.oid)
+    vm.activity = null
+    vm.order = null
+    vm.statusText = ''
+    vm.stage = 0
+    vm.loaded = false
+    const uid = currentUserId()
+    if (uid === null) {
+      requireLogin(ctx)
+      loginPoll = ctx.setInterval(async () => {
+        const now = currentUserId()
+        if (now === null) return
+        stopWaiting()
+        vm.uid = now
+        await load(mine)
+      }, LOGIN_POLL_MS)
+      return
+    }
+    vm.uid = uid
+    await load(mine)
+  })
+
+  const back = ctx.task(() => {
+    stopWaiting()
+    ctx.back()
+  })
+
+  return { vm, stages: STAGE_LABELS, back }
+})

@@ -1,0 +1,165 @@
+// my-sc: the user's favourites, one tab per kind ("我的收藏": 资讯, 评测, 视频, 活动).
+//
+//   start          preload the detail screens (article and video full screen, activity ordinary)
+//   detailItem     scroll to the top; read UserID; four empty lists; list kind 1 and show "资讯"
+//   tab            show its list; an empty one is listed again (the answer replaces the rows)
+//   shown again    the current tab is listed again
+//   entry          its detail screen by kind, with {id: RelateID}
+//   "删除"          the state query first (a stale row never re-creates a favourite); only a live favourite is
+//                  toggled; the row goes and "取消收藏成功" shows on a 200, a failure keeps it ("操作失败，请重试")
+//
+// Listing: api/Extra/GetFavorites {UserId, TypeId}.
+import { reactive } from 'vue'
+import type { FavoriteEntry } from '@kelvra/types'
+import { Endpoints } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { allDetailPreloads, detailScreenOf, sameId, toId } from '../core/content.ts'
+import { firstImg } from '../core/display.ts'
+import { FAVORITE_FAILED, FAVORITE_REMOVED, queryFavorite, toggleFavorite } from '../core/favorite.ts'
+import { requireLogin } from '../core/login.ts'
+import { currentUserId } from '../core/store.ts'
+import { formatDate } from '../core/utils.ts'
+import { dialogs } from '../runtime/dialogs.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export const TABS = [
+  { kind: 1, label: '资讯' },
+  { kind: 2, label: '评测' },
+  { kind: 3, label: '视频' },
+  { kind: 4, label: '活动' },
+] as const
+
+export interface FavRow {
+  /** the favourite row's id */
+  id: number
+  kind: number
+  relateId: number
+  title: string
+  pic: string
+  date: string
+  /** its removal is on its way */
+  removing: boolean
+}
+
+function toRow(e: FavoriteEntry): FavRow {
+  return {
+    id: toId(e.Id),
+    kind: Number(e.TypeId) || 0,
+    relateId: toId(e.RelateID),
+    title: String(e.Title ?? ''),
+    pic: firstImg(e.TitlePic),
+    date: formatDate(e.UpdateDate, 'yyyy-MM-dd'),
+    removing: false,
+  }
+}
+
+export default defineScreen((ctx) => {
+  const vm = reactive({
+    errorMsg: '',
+    message: '',
+    uid: 0,
+    /** the current tab's kind code */
+    current: 1,
+    lists: { 1: [], 2: [], 3: [], 4: [] } as Record<number, FavRow[]>,
+    /** per kind: its listing has come back at least once since the last detailItem */
+    listed: { 1: false, 2: false, 3: false, 4: false } as Record<number, boolean>,
+  })
+  /** bumped by every detailItem: listings asked for before it are dropped */
+  let generation = 0
+  let opened = false
+
+  ctx.ready(() => {
+    for (const options of allDetailPreloads()) ctx.preload(options)
+  })
+
+  /** Lists one kind; the answer replaces the kind's rows (a failure leaves them). */
+  async function listKind(kind: number): Promise<void> {
+    const mine = generation
+    let rows: FavRow[] | null = null
+    await com.postAjax<FavoriteEntry[]>(
+      {
+        url: api(Endpoints.GetExtraFavorites),
+        data: { UserId: vm.uid, TypeId: kind },
+        success(answer) {
+          if (Array.isArray(answer)) rows = answer.map(toRow)
+        },
+      },
+      vm,
+    )
+    if (mine !== generation || rows === null) return
+    vm.lists[kind] = rows
+    vm.listed[kind] = true
+  }
+
+  ctx.on('detailItem', async () => {
+    ctx.scrollTop()
+    generation++
+    vm.uid = currentUserId() ?? 0
+    vm.lists = { 1: [], 2: [], 3: [], 4: [] }
+    vm.listed = { 1: false, 2: false, 3: false, 4: false }
+    vm.current = 1
+    opened = true
+    if (!vm.uid) {
+      requireLogin(ctx)
+      return
+    }
+    await ctx.busy(() => listKind(1))
+  })
+
+  // back on this screen (from a detail, where a favourite may have changed): the current tab again
+  ctx.onShow?.(async () => {
+    if (!opened || !vm.uid) return
+    await listKind(vm.current)
+  })
+
+  const chooseTab = ctx.task(async (kind: number) => {
+    if (!TABS.some((t) => t.kind === kind)) return
+    vm.current = kind
+    if (vm.lists[kind].length > 0 || !vm.uid) return
+    await ctx.busy(() => listKind(kind))
+  })
+
+  const openEntry = ctx.task((row: FavRow) => {
+    const target = detailScreenOf(row.kind)
+    if (!target) return
+    ctx.fire(target, 'detailItem', { id: row.relateId })
+    ctx.show(target, 'slide-in-right', 300)
+  })
+
+  const remove = ctx.task(async (row: FavRow) => {
+    if (row.removing || !vm.uid) return
+    row.removing = true
+    const mine = generation
+    try {
+      const drop = () => {
+        const list = vm.lists[row.kind]
+        const at = list.findIndex((r) => r.kind === row.kind && sameId(r.relateId, row.relateId))
+        if (at >= 0) list.splice(at, 1)
+      }
+      const live = await queryFavorite(vm.uid, row.relateId, row.kind)
+      if (mine !== generation) return
+      if (live === null) {
+        dialogs.toast(FAVORITE_FAILED)
+        return
+      }
+      if (live) {
+        const after = await toggleFavorite(vm.uid, row.relateId, row.kind, true)
+        if (mine !== generation) return
+        if (after !== false) {
+          dialogs.toast(FAVORITE_FAILED)
+          return
+        }
+      }
+      // gone on the server (now, or already before the tap)
+      drop()
+      dialogs.toast(FAVORITE_REMOVED)
+    } finally {
+      row.removing = false
+    }
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, tabs: TABS, chooseTab, openEntry, remove, back }
+})

@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely'
+import { INT, TEXT, withId } from '../connect.ts'
+
+// Rate counters and the record of avatar uploads (schema-limits.ts).
+const MOMENT = 'bigint'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('RateCount')
+    .addColumn('Bucket', TEXT, (c) => c.notNull())
+    .addColumn('Slot', MOMENT, (c) => c.notNull())
+    .addColumn('Hits', INT, (c) => c.notNull().defaultTo(0))
+    .addColumn('ExpiresAt', MOMENT, (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint('RateCount_pk', ['Bucket', 'Slot'])
+    .execute()
+  await db.schema.createIndex('RateCount_expiry').on('RateCount').column('ExpiresAt').execute()
+
+  await withId(db, db.schema.createTable('AvatarUpload'))
+    .addColumn('UserMemberID', INT, (c) => c.notNull().defaultTo(0))
+    .addColumn('FileName', TEXT, (c) => c.notNull().unique())
+    .addColumn('AddedAt', MOMENT, (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema.createIndex('AvatarUpload_user').on('AvatarUpload').columns(['UserMemberID', 'AddedAt']).execute()
+
+  // Orderings the app sends on the tables that grow with use.
+  await db.schema.createIndex('Comment_liked').on('Comment').columns(['RelateID', 'TypeID', 'LikeCount', 'Id']).execute()
+  await db.schema.createIndex('Comment_own').on('Comment').columns(['UserMemberID', 'CatID', 'Id']).execute()
+  await db.schema.createIndex('Order_user_id').on('Order').columns(['UserMemberID', 'Id']).execute()
+  await db.schema.createIndex('Order_signups').on('Order').columns(['UserMemberID', 'ActivityInfoID', 'Status']).execute()
+  await db.schema.createIndex('Favorite_user_id').on('Favorite').columns(['UserMemberID', 'TypeID', 'Id']).execute()
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const index of ['Favorite_user_id', 'Order_signups', 'Order_user_id', 'Comment_own', 'Comment_liked'])
+    await db.schema.dropIndex(index).ifExists().execute()
+  await db.schema.dropTable('AvatarUpload').ifExists().execute()
+  await db.schema.dropTable('RateCount').ifExists().execute()
+}
