@@ -14,7 +14,7 @@ import type { CarModel, CarModelPic, CarSeriesInfo } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
 import { showImagePreview } from 'vant'
 import { addToQueue, compareIds, modelCategories, readQueue, removeFromQueue, toggleTick, writeQueue, type Category } from '../core/car.ts'
-import { refreshSeries, seriesSummary } from '../core/car-series.ts'
+import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
@@ -112,8 +112,8 @@ export default defineScreen((ctx) => {
     await ctx.busy(async () => {
       await requestModels(seriesId)
       await requestPictures(seriesId)
-      await refreshSeries(seriesId, 1, vm)
-      const summary = await seriesSummary(seriesId, vm)
+      await seriesInfoHandle(seriesId, 1)
+      const summary = await fetchSeriesSummary(seriesId)
       if (vm.seriesId === seriesId) vm.summary = summary
     })
   })
