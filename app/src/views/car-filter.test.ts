@@ -48,9 +48,9 @@ afterEach(() => {
 
 async function openFilter() {
   h = screenHarness({ 'car-filter': screen })
-  const { model } = await h.open<ModelOf<typeof screen>>('car-filter')
+  const { win, model } = await h.open<ModelOf<typeof screen>>('car-filter')
   await model.counted()
-  return { h, m: model }
+  return { h, win, m: model }
 }
 
 const LITRES: Record<string, (l: number) => boolean> = {
@@ -172,5 +172,14 @@ describe('car-filter count', () => {
     const fired = h.fired.find((f) => f.target === 'car-filterresult')!
     expect(fired.payload).toEqual({ ctj: JSON.parse(JSON.stringify(m.vm.pctj)) })
     expect(h.shown.at(-1)).toEqual({ id: 'car-filterresult', animation: 'slide-in-right', ms: 300 })
+  })
+
+  it('keeps the swipe-back gesture off while a panel is open and gives back the one it had', async () => {
+    const { win, m } = await openFilter()
+    expect(win.style.popGesture).toBeUndefined()
+    m.panelShown(true)
+    expect(win.style.popGesture).toBe('none')
+    m.panelShown(false)
+    expect(win.style.popGesture).toBeUndefined()
   })
 })

@@ -17,6 +17,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { orderBy, query, where } from '../core/query.ts'
+import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export type Col = 0 | 1 | 2
@@ -144,9 +145,8 @@ export default defineScreen((ctx) => {
     vm.panelOpen = false
   })
 
-  function panelShown(open: boolean) {
-    ctx.setStyle({ popGesture: open ? 'none' : 'close' })
-  }
+  // the swipe-back gesture is off while a panel is open
+  const panelShown = panelGesture(ctx)
 
   const chooseBrand = ctx.task(async (brand: BrandItem) => {
     scrollPanelTop()
