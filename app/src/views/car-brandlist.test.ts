@@ -60,6 +60,23 @@ describe('car-brandlist', () => {
     expect([m.vm.hot.length, m.vm.refreshing]).toEqual([10, false])
   })
 
+  it('tries again when the tab is shown again while its letter list is missing', async () => {
+    server.failing.set('GetBrands', 500)
+    const { h, m } = await open()
+    expect(m.vm.loaded).toBe(false)
+    server.failing.clear()
+    h.wm.hide('car-brandlist')
+    h.wm.show('car-brandlist', 'none', 0)
+    await h.settle()
+    expect(m.vm.groups.flatMap((g) => g.brands).length).toBe(letters.length)
+    // once loaded, showing the tab asks for nothing more
+    server.sent.length = 0
+    h.wm.hide('car-brandlist')
+    h.wm.show('car-brandlist', 'none', 0)
+    await h.settle()
+    expect(server.sent).toEqual([])
+  })
+
   it('opens the brand’s series by maker, skipping series without a price', async () => {
     const { h, m } = await open()
     const vw = m.vm.groups.flatMap((g) => g.brands).find((b) => b.BrandName === '大众')!

@@ -99,6 +99,7 @@ describe('car-cxdetail', () => {
     expect(m.vm.sheetOpen).toBe(false)
 
     h.toasts.length = 0
+    m.toggleSheet()
     m.startCompare()
     for (const id of [a.Id, d.Id, c.Id, b.Id]) m.tick(id)
     await h.settle()
@@ -109,6 +110,11 @@ describe('car-cxdetail', () => {
     // the queue is d, c, b, a (newest first)
     expect(h.fired.at(-1)).toEqual({ target: 'car-paramlist', event: 'detailItem', payload: { id_1: Number(d.Id), id_2: Number(c.Id), id_3: Number(a.Id) } })
     expect(h.shown.at(-1)?.id).toBe('car-paramlist')
+    // the sheet has closed: a second tap that waited behind the first sends nothing
+    const fires = h.fired.length
+    m.startCompare()
+    await h.settle()
+    expect([m.vm.sheetOpen, h.fired.length]).toEqual([false, fires])
 
     m.removeQueued(d.Id)
     await h.settle()

@@ -159,6 +159,8 @@ export default defineScreen((ctx) => {
   })
 
   const startCompare = ctx.task(() => {
+    // a second tap that waited behind the first finds the sheet closed
+    if (!vm.sheetOpen) return
     if (vm.ticked.length === 0) {
       dialogs.toast('请选择需要对比的车型')
       return
