@@ -106,7 +106,7 @@ export default defineScreen((ctx) => {
   })
 
   const scoreText = computed(() => starText.short(vm.summary?.PraiseSore))
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, view: reactive({ typeName, scoreText }), onRefresh, onLoadMore, openItem, back }
 })

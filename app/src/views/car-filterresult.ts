@@ -131,7 +131,7 @@ export default defineScreen((ctx) => {
     ctx.show('car-paramlist', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, tabs: SORT_TABS, bind, sortBy, openSeries, closePanel, panelShown, openSeriesDetail, compareModel, back }
 })

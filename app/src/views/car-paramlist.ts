@@ -192,7 +192,7 @@ export default defineScreen((ctx) => {
     vm.hideSame = on
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return {
     vm,

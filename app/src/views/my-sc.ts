@@ -159,7 +159,7 @@ export default defineScreen((ctx) => {
     }
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, tabs: TABS, chooseTab, openEntry, remove, back }
 })

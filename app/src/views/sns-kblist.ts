@@ -76,7 +76,7 @@ export default defineScreen((ctx) => {
     ctx.show('sns-kbpost', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, list, controls, view: reactive({ title, scoreText }), post, back }
 })

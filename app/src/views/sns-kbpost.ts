@@ -126,7 +126,7 @@ export default defineScreen((ctx) => {
     notifyAndLeave(ctx, 'sns-kblist', 'reloaddetailItem')
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, view: reactive({ scoreText }), rate, setText, submit, back }
 })
