@@ -9,6 +9,11 @@ import type { Directive } from 'vue'
 /** A transparent pixel: the picture's box shows its own background until the picture has come. */
 export const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
 
+interface LazyInstance {
+  $on(event: 'loaded', fn: (listener: { el: Element }) => void): void
+  remove(el: Element): void
+}
+
 function makeDirective(): Directive {
   let directive: Directive | null = null
   const host = {
@@ -26,6 +31,10 @@ function makeDirective(): Directive {
     observer: typeof IntersectionObserver !== 'undefined',
     observerOptions: { rootMargin: '300px 0px', threshold: 0 },
   })
+  // a loaded picture needs no more watching: without this, every new picture makes the library measure every
+  // picture of the list again, loaded or not (once the current pass over its queue is done)
+  const lazy = host.config.globalProperties.$Lazyload as LazyInstance | undefined
+  lazy?.$on('loaded', ({ el }) => queueMicrotask(() => lazy.remove(el)))
   return directive ?? {}
 }
 
