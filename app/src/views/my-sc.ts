@@ -73,10 +73,12 @@ export default defineScreen((ctx) => {
   ctx.ready(() => {
     for (const options of allDetailPreloads()) ctx.preload(options)
     // a detail screen over this one (where a favourite may change) covers it without hiding it
+    let seenOnce = false
     let covered = false
     watchOnScreen(ctx.root, (seen) => {
       if (seen && covered) shownAgain()
-      covered = !seen
+      covered = !seen && seenOnce
+      if (seen) seenOnce = true
     })
   })
 
