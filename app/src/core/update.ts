@@ -12,6 +12,7 @@
 //   install          "安装升级文件..." → "升级完成！" then restart; a refused package "安装升级文件失败[code]"
 //
 // Push messages: the host listens for taps on notifications and for arriving messages, and does nothing.
+import './update.css'
 import { Endpoints } from '@kelvra/types'
 import { device, dialogs, push, splash } from '../runtime/index.ts'
 import { send } from '../runtime/http.ts'
