@@ -3,10 +3,18 @@
 //   (a) the JavaScript and CSS the launch loads before the main host's first tab is shown, gzip-compressed;
 //   (b) the time from navigation to that first tab being shown, CPU throttled 4x, median of 5 cold runs.
 //   "shown" = the tab's window is displayed and its template has drawn into it.
+//   (c) the time from navigation to the latest feed's first rows drawn (same runs), against the same page
+//       written by the benchmark as a static HTML file of the same rows (its styles inlined, no scripts),
+//       served from a plain file server: median of 5 cold runs each, and their ratio (target ≤ 2×);
+//   (d) pull-ups to the end of the seeded feed, CPU throttled 4x: for each page the time from its last answer
+//       (the comment counts) arriving to its rows drawn, median and worst (target worst ≤ 100 ms), and the JS
+//       heap after the last page (after a garbage collection).
+//   "drawn" = the rows are in the document and the next animation frame has run.
 // The server runs on a free loopback port with a fresh database whose splash advertisements are removed,
 // so the launch goes straight to the main host. Uses app/dist; builds it only when it is missing.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer as createHttpServer } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -20,6 +28,10 @@ const RUNS = 5
 const THROTTLE = 4
 const TARGET_JS_KB = 150
 const FIRST_TAB = 'views/info-index'
+const FEED = 'info-newst'
+const TARGET_STATIC_RATIO = 2
+const TARGET_PULL_UP_MS = 100
+const MIN_PULL_UPS = 10
 
 function findChromium() {
   const hint = 'Chromium was not found: install it with `apt-get install chromium`, or set KELVRA_CHROMIUM.'
@@ -107,19 +119,73 @@ function removeSplashAds(dbFile) {
 }
 
 // Installed before any script of the page: notes the moment the first tab is shown, that is its window is
-// displayed and its template has drawn into it (the channel header is on screen).
-function watchFirstTab(firstTab) {
+// displayed and its template has drawn into it (the channel header is on screen); the moment the feed's first
+// rows are drawn; and, for the pull-ups, each change of the feed's row count with the frame that drew it.
+function watchFirstTab({ firstTab, feed }) {
   const selector = `[data-window-id="${firstTab}"][data-visible="true"] > .kv-window-content > *`
+  const rowSel = `[data-window-id="${feed}"][data-visible="true"] .channel-row`
+  window.__rowDraws = []
+  let lastCount = 0
+  let framePending = false
+  performance.setResourceTimingBufferSize?.(100000)
   const check = () => {
     if (window.__firstTabShown === undefined && document.querySelector(selector)) {
       window.__firstTabShown = performance.now()
       window.__launchResources = performance.getEntriesByType('resource').map((e) => e.name)
     }
+    const count = document.querySelectorAll(rowSel).length
+    if (count !== lastCount && !framePending) {
+      framePending = true
+      const dom = performance.now()
+      requestAnimationFrame(() => {
+        framePending = false
+        const now = document.querySelectorAll(rowSel).length
+        if (now !== lastCount) {
+          lastCount = now
+          window.__rowDraws.push({ count: now, dom, t: performance.now() })
+          if (window.__firstRowsDrawn === undefined && now > 0) window.__firstRowsDrawn = performance.now()
+        }
+      })
+    }
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
 }
 
-async function oneRun(browser, baseUrl) {
+/** The page as drawn, as one static HTML file: styles inlined, scripts removed, addresses made absolute. */
+function snapshotPage() {
+  const doc = document.documentElement.cloneNode(true)
+  for (const el of doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"], style')) el.remove()
+  let css = ''
+  for (const sheet of document.styleSheets) {
+    try {
+      for (const rule of sheet.cssRules) css += rule.cssText + '\n'
+    } catch {
+      // a sheet of another origin
+    }
+  }
+  const style = document.createElement('style')
+  style.textContent = css
+  doc.querySelector('head').appendChild(style)
+  const live = document.querySelectorAll('img')
+  doc.querySelectorAll('img').forEach((img, i) => {
+    if (live[i]?.src) img.setAttribute('src', live[i].src)
+  })
+  return '<!doctype html>\n' + doc.outerHTML
+}
+
+/** A plain file server for the static page (one file, read from disk on each request). */
+async function startFileServer(file) {
+  const server = createHttpServer((req, res) => {
+    const body = readFileSync(file)
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' })
+    res.end(body)
+  })
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address()
+  return { url: `http://127.0.0.1:${port}/feed.html`, stop: () => new Promise((r) => server.close(r)) }
+}
+
+async function phone(browser) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -127,23 +193,86 @@ async function oneRun(browser, baseUrl) {
     hasTouch: true,
     locale: 'zh-CN',
   })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  await page.addInitScript(watchFirstTab, { firstTab: FIRST_TAB, feed: FEED })
+  return { context, page, cdp }
+}
+
+/** One cold launch: the first tab shown, then the feed's first rows drawn. `keep` leaves the phone open. */
+async function oneRun(browser, baseUrl, keep = false) {
+  const { context, page, cdp } = await phone(browser)
   try {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    await page.addInitScript(watchFirstTab, FIRST_TAB)
     await page.goto(baseUrl, { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__firstTabShown !== undefined, null, { timeout: 60_000, polling: 50 })
-    const { shown, resources } = await page.evaluate(() => ({
+    await page.waitForFunction(() => window.__firstRowsDrawn !== undefined, null, { timeout: 60_000, polling: 50 })
+    const { shown, rows, resources } = await page.evaluate(() => ({
       shown: window.__firstTabShown,
+      rows: window.__firstRowsDrawn,
       resources: window.__launchResources,
     }))
-    return { ms: shown, resources }
+    return { ms: shown, rowsMs: rows, resources, ...(keep ? { context, page, cdp } : {}) }
+  } finally {
+    if (!keep) await context.close()
+  }
+}
+
+/** One cold load of the static page: the rows drawn. */
+async function oneStaticRun(browser, url) {
+  const { context, page } = await phone(browser)
+  try {
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__firstRowsDrawn !== undefined, null, { timeout: 60_000, polling: 50 })
+    return await page.evaluate(() => window.__firstRowsDrawn)
   } finally {
     await context.close()
   }
+}
+
+/**
+ * Pull-ups to the end of the feed in a launched phone: each scrolls the feed to its end and waits for the next
+ * page's rows (or the end of the list). For each page: its last answer's arrival (the resource's responseEnd)
+ * to the frame that drew its rows.
+ */
+async function pullUps(page, cdp) {
+  const content = `[data-window-id="${FEED}"] > .kv-window-content`
+  const pages = []
+  for (let n = 0; n < 60; n++) {
+    const before = await page.evaluate(() => ({ draws: window.__rowDraws.length, t: performance.now() }))
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel)
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    }, content)
+    const outcome = await page.waitForFunction(
+      ({ draws, feed }) => {
+        if (window.__rowDraws.length > draws) return 'rows'
+        const finished = document.querySelector(`[data-window-id="${feed}"] .van-list__finished-text`)
+        return finished && finished.textContent.trim() !== '' ? 'end' : false
+      },
+      { draws: before.draws, feed: FEED },
+      { timeout: 30_000, polling: 20 },
+    )
+    if ((await outcome.jsonValue()) === 'end') break
+    // let the frame settle, then read the draw and the page's answers
+    await page.waitForTimeout(50)
+    const one = await page.evaluate(({ draws, since }) => {
+      const draw = window.__rowDraws[draws]
+      const answers = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= since && e.startTime < draw.dom && /api\/(Information\/GetInfos|Extra\/GetHits)/.test(e.name))
+      const last = Math.max(...answers.map((e) => e.responseEnd))
+      return { rows: draw.count, answerToDrawn: draw.t - last, answers: answers.length }
+    }, { draws: before.draws, since: before.t })
+    pages.push(one)
+  }
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = await cdp.send('Runtime.getHeapUsage')
+  return { pages, heapBytes: heap.usedSize }
 }
 
 const kb = (bytes) => (bytes / 1024).toFixed(1)
@@ -163,11 +292,28 @@ async function main() {
     const runs = []
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.baseUrl))
 
+    // (c) the same rows as a static HTML file, written from a launched page
+    const snap = await oneRun(browser, server.baseUrl, true)
+    const staticDir = mkdtempSync(path.join(tmpdir(), 'kelvra-static-'))
+    const staticFile = path.join(staticDir, 'feed.html')
+    writeFileSync(staticFile, await snap.page.evaluate(snapshotPage))
+    // (d) pull-ups to the end of the feed in that phone
+    const pulled = await pullUps(snap.page, snap.cdp)
+    await snap.context.close()
+    const files = await startFileServer(staticFile)
+    const staticTimes = []
+    try {
+      for (let i = 0; i < RUNS; i++) staticTimes.push(await oneStaticRun(browser, files.url))
+    } finally {
+      await files.stop()
+      rmSync(staticDir, { recursive: true, force: true })
+    }
+
     // (a) the launch's scripts and styles (the first run's list; every run loads the same files)
-    const files = [...new Set(runs[0].resources)].filter((u) => /\.(m?js|css)(\?|$)/.test(new URL(u).pathname + new URL(u).search))
+    const launchFiles = [...new Set(runs[0].resources)].filter((u) => /\.(m?js|css)(\?|$)/.test(new URL(u).pathname + new URL(u).search))
     const sizes = { js: { raw: 0, gzip: 0, n: 0 }, css: { raw: 0, gzip: 0, n: 0 } }
     const rows = []
-    for (const url of files) {
+    for (const url of launchFiles) {
       const body = Buffer.from(await (await fetch(url)).arrayBuffer())
       const gz = gzipSync(body, { level: 9 }).length
       const kind = new URL(url).pathname.endsWith('.css') ? 'css' : 'js'
@@ -187,6 +333,24 @@ async function main() {
     console.log(`JS before the first tab:  ${kb(sizes.js.gzip)} KB gzip (${kb(sizes.js.raw)} KB raw, ${sizes.js.n} files); target ≤ ${TARGET_JS_KB} KB: ${sizes.js.gzip <= TARGET_JS_KB * 1024 ? 'met' : 'NOT met'}`)
     console.log(`CSS before the first tab: ${kb(sizes.css.gzip)} KB gzip (${kb(sizes.css.raw)} KB raw, ${sizes.css.n} files)`)
     console.log(`time to the first tab: median ${median.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`)
+
+    const med = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+    const rowsTimes = runs.map((r) => r.rowsMs)
+    const appRows = med(rowsTimes)
+    const staticRows = med(staticTimes)
+    const ratio = appRows / staticRows
+    console.log(`\nlatest feed, first rows drawn: median ${appRows.toFixed(0)} ms (runs: ${rowsTimes.map((t) => t.toFixed(0)).join(', ')} ms)`)
+    console.log(`  the same rows as a static HTML file: median ${staticRows.toFixed(0)} ms (runs: ${staticTimes.map((t) => t.toFixed(0)).join(', ')} ms)`)
+    const fromTab = med(runs.map((r) => r.rowsMs - r.ms))
+    console.log(`  of which first tab shown → first rows drawn: median ${fromTab.toFixed(0)} ms`)
+    console.log(`  app / static = ${ratio.toFixed(2)}×; target ≤ ${TARGET_STATIC_RATIO}×: ${ratio <= TARGET_STATIC_RATIO ? 'met' : 'NOT met'}`)
+
+    const deltas = pulled.pages.map((p) => p.answerToDrawn)
+    const worst = Math.max(...deltas)
+    console.log(`\npull-ups to the end of the feed: ${pulled.pages.length} pages with rows, ${pulled.pages.at(-1)?.rows ?? 0} rows in the end (ads included)`)
+    console.log(`  answer → rows drawn: median ${med(deltas).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${deltas.map((d) => d.toFixed(0)).join(', ')} ms)`)
+    console.log(`  target worst ≤ ${TARGET_PULL_UP_MS} ms over ≥ ${MIN_PULL_UPS} pull-ups: ${worst <= TARGET_PULL_UP_MS && pulled.pages.length >= MIN_PULL_UPS ? 'met' : 'NOT met'}`)
+    console.log(`  JS heap after the last page (after GC): ${(pulled.heapBytes / 1024 / 1024).toFixed(1)} MB`)
   } finally {
     await browser?.close()
     await server.stop()

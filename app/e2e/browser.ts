@@ -88,3 +88,16 @@ export async function pressBack(page: Page): Promise<void> {
 export function toastTexts(page: Page): Promise<string[]> {
   return page.locator('.van-toast:visible').allInnerTexts()
 }
+
+/** A finger drawn from one point to another in small steps (a pull-down when it moves down). */
+export async function touchDrag(page: Page, x: number, fromY: number, toY: number, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromY + ((toY - fromY) * i) / steps) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -2,8 +2,8 @@
 // (straight to the main host, the stored advertisement keys removed).
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
-import { launchChromium, waitVisible, windowSel, windowState } from './browser.ts'
+import { frontOf, openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
+import { launchChromium, pressBack, waitVisible, windowSel, windowState } from './browser.ts'
 import { liveSplashAd, removeSplashAds } from './db.ts'
 
 const baseUrl = inject('baseUrl')
@@ -55,6 +55,37 @@ describe('launch with a live splash advertisement', () => {
     expect(Date.now() - before).toBeLessThan(2000)
     await shot(page, 'launch-skipped')
     expect(a.errors).toEqual([])
+  })
+
+  it('keeps a screen opened after "点击跳过" in front when the countdown ends, and back then leads to the main host', async () => {
+    const a = await open()
+    const { page } = a
+    await waitVisible(page, 'screenad')
+    await page.locator(windowSel('screenad')).getByText('点击跳过').tap()
+    await waitMainHost(page, 2000)
+    await page.locator(`${windowSel('views/info-index')} .channel-search`).tap()
+    await waitVisible(page, 'search-index')
+    // past the end of the five-second countdown
+    await page.waitForTimeout(5500)
+    expect(await frontOf(page, ['index', 'screenad', 'search-index'])).toBe('search-index')
+    await pressBack(page)
+    await expect.poll(() => windowState(page, 'search-index')).toBe('hidden')
+    expect(await frontOf(page, ['index', 'screenad'])).toBe('index')
+    expect(a.errors).toEqual([])
+  })
+
+  it('takes the back key on the advertisement as "点击跳过"', async () => {
+    const a = await open()
+    const { page } = a
+    await waitVisible(page, 'screenad')
+    await page.locator(windowSel('screenad')).getByText('点击跳过').waitFor({ state: 'visible' })
+    const pressed = Date.now()
+    await pressBack(page)
+    await waitMainHost(page, 2000)
+    expect(Date.now() - pressed).toBeLessThan(2000)
+    expect(await frontOf(page, ['index', 'screenad'])).toBe('index')
+    // no grey screen: the advertisement is never hidden with nothing over it
+    expect(await windowState(page, 'screenad')).toBe('visible')
   })
 
   it('shows the main host by itself about five seconds after the advertisement appeared', async () => {

@@ -111,11 +111,44 @@ describe('channel host', () => {
     await shot(page, 'channel-tabs')
   })
 
+  it('draws the `cur` highlight on the top tabs only, not on other elements marked `cur`', async () => {
+    const { page } = await mainHost()
+    const looks = await page.evaluate(() => {
+      const tab = document.querySelector('[data-window-id="views/info-index"] .channel-tab.cur')!
+      const star = document.createElement('i')
+      star.className = 'cur'
+      star.textContent = '★'
+      document.querySelector('[data-window-id="views/info-index"] .kv-window-content')!.appendChild(star)
+      const look = (el: Element) => [getComputedStyle(el).color, getComputedStyle(el).borderBottomWidth]
+      return { tab: look(tab), star: look(star) }
+    })
+    expect(looks.tab[1]).toBe('2px')
+    expect(looks.star[1]).toBe('0px')
+    expect(looks.star[0]).not.toBe(looks.tab[0])
+  })
+
   it('opens search-index from the search field', async () => {
     const { page } = await mainHost()
     await page.locator(`${windowSel('views/info-index')} .channel-search`).tap()
     await waitVisible(page, 'search-index')
     await expect.poll(() => frontOf(page, ['index', 'search-index'])).toBe('search-index')
+  })
+})
+
+describe('start address', () => {
+  it.each([
+    ['?tab=car without the car tab opens 推荐', '?tab=car', 'views/info-index', '推荐'],
+    ['?tab=sj opens 试驾', '?tab=sj', 'views/sj-index', '试驾'],
+  ])('%s', async (_name, query, window, label) => {
+    const a = await openApp(browser, `${baseUrl}${query}`)
+    opened.push(a)
+    const { page } = a
+    await waitVisible(page, 'index')
+    await waitVisible(page, window)
+    expect(await windowState(page, 'views/car-index')).toBe('missing')
+    const active = page.locator(`${windowSel('index')} .van-tabbar-item--active`)
+    await expect.poll(() => active.innerText()).toContain(label)
+    expect(await active.count()).toBe(1)
   })
 })
 

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { contentSel, openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
-import { launchChromium, pressBack, waitVisible, windowSel, windowState } from './browser.ts'
+import { launchChromium, pressBack, touchDrag, waitVisible, windowSel, windowState } from './browser.ts'
 import { removeSplashAds } from './db.ts'
 
 const baseUrl = inject('baseUrl')
@@ -106,6 +106,14 @@ describe('search', () => {
     expect(await rows(page).count()).toBe(0)
     expect(await page.evaluate((sel) => document.querySelector(sel)!.scrollTop, contentSel('search-result'))).toBe(0)
     await shot(page, 'search-empty')
+
+    // a pull-down started low in the empty list, far below the empty state's line, searches again
+    const asked = page.waitForRequest((r) => r.url().includes('api/Extra/SearchRelateInfos'), { timeout: 5000 })
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-window-id="search-result"]')!.style.animation === '')
+    await touchDrag(page, 187, 420, 640)
+    const again = await asked
+    expect(new URLSearchParams(again.postData() ?? '').get('KeyWord')).toBe('没有这种车zzq')
+    await page.locator(windowSel('search-result')).getByText('没有搜到相应的结果！').waitFor({ timeout: 10_000 })
     expect(a.errors).toEqual([])
   })
 })

@@ -1,6 +1,12 @@
 // One server process for the benchmark: the app on the given database file and data folder, plus a
 // route that answers a constant. Prints "READY <port>" when it listens. Env: BENCH_DIR, BENCH_CACHE_MS.
+// The comparisons' physical limits: POST /bench/same-bytes answers the bytes of BENCH_DIR/same-bytes.json
+// (read once, on the first request) without looking at the form it is sent; /bench/static/ serves the files of
+// BENCH_DIR/static as a static file server does.
+import { mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import fastifyStatic from '@fastify/static'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 
@@ -18,6 +24,17 @@ const app = await buildServer({
   ...(process.env.BENCH_CACHE_MS !== undefined ? { queryCacheMs: Number(process.env.BENCH_CACHE_MS) } : {}),
 })
 app.get('/bench/constant', async () => ({ ok: true }))
+let sameBytes: Promise<Buffer> | null = null
+app.register(async (scope) => {
+  scope.removeAllContentTypeParsers()
+  scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+  scope.post('/bench/same-bytes', async (_request, reply) => {
+    sameBytes ??= readFile(path.join(dir, 'same-bytes.json'))
+    return reply.type('application/json; charset=utf-8').send(await sameBytes)
+  })
+})
+mkdirSync(path.join(dir, 'static'), { recursive: true })
+app.register(fastifyStatic, { root: path.join(dir, 'static'), prefix: '/bench/static/', decorateReply: false })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 if (!address || typeof address !== 'object') throw new Error('no address')

@@ -1,9 +1,11 @@
-// Throughput on loopback, in one run: the latest feed's page query, a route answering a constant,
-// and a cached 150-pixel thumbnail. Prints requests per second and the feed/constant ratio. The
-// feed is measured twice: as configured (published-content answers kept briefly) and with every
-// request going to the database (a second server process on the same database file, answer cache off).
+// Throughput on loopback, each target against the physical limit of the same work:
+//   - the latest feed's page query (10 rows) against a route that receives the same form and sends the same
+//     bytes as the feed's answer: with the answer cache as configured, and with it off (every request goes to
+//     the database; a second server process on the same database file);
+//   - a cached 150-pixel thumbnail against a static file of the same size served by @fastify/static.
+// A route answering a small constant is measured too, as the floor of any request.
 //   npm run bench:server        (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -16,7 +18,8 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5))
 const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10))
-const TARGET_RATIO = 0.4
+const TARGETS = { feedCached: 0.8, feedUncached: 0.3, thumbnail: 0.8 }
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 function feedQuery(): string {
   return form({
@@ -37,7 +40,8 @@ async function measure(name: string, opts: autocannon.Options): Promise<number> 
   const bad = result.non2xx + result.errors + result.timeouts
   if (bad > 0) throw new Error(`${name}: ${bad} failed requests`)
   const rps = result.requests.average
-  console.log(`${name.padEnd(34)} ${rps.toFixed(0).padStart(8)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
+  const kb = result.throughput.average / 1024
+  console.log(`${name.padEnd(40)} ${rps.toFixed(0).padStart(8)} req/s ${kb.toFixed(0).padStart(8)} KB/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
   return rps
 }
 
@@ -54,6 +58,10 @@ function startServer(dir: string, cacheMs?: number): Promise<{ base: string; chi
     })
     child.on('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)))
   })
+}
+
+function verdict(name: string, ratio: number, target: number): void {
+  console.log(`${name.padEnd(44)} ${ratio.toFixed(2)}  (target ≥ ${target})${ratio >= target ? '' : '  BELOW TARGET'}`)
 }
 
 async function main(): Promise<void> {
@@ -75,29 +83,32 @@ async function main(): Promise<void> {
     const thumbnail = `${base}/img/${picture}?imageMogr2/thumbnail/150x`
     const first = await fetch(thumbnail)
     if (first.status !== 200) throw new Error(`thumbnail answered ${first.status}`)
-    const feed = await fetch(`${base}/api/Information/GetInfos`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: feedQuery(),
-    })
-    const rows = (await feed.json()) as unknown[]
+    const thumbBytes = Buffer.from(await first.arrayBuffer())
+    const feed = await fetch(`${base}/api/Information/GetInfos`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
+    const feedBytes = Buffer.from(await feed.arrayBuffer())
+    const rows = JSON.parse(feedBytes.toString('utf8')) as unknown[]
     if (feed.status !== 200 || rows.length !== 10) throw new Error(`feed query answered ${feed.status} with ${rows.length} rows`)
 
+    // the limits: the same bytes from memory, a file of the same size from disk
+    writeFileSync(path.join(dir, 'same-bytes.json'), feedBytes)
+    writeFileSync(path.join(dir, 'static', 'thumbnail-size.jpg'), thumbBytes)
+    const same = await fetch(`${base}/bench/same-bytes`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
+    if (!Buffer.from(await same.arrayBuffer()).equals(feedBytes)) throw new Error('the same-bytes route does not answer the feed’s bytes')
+
     console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}, SQLite file, servers in their own processes`)
-    const feedRequest = (at: string): autocannon.Options => ({
-      url: `${at}/api/Information/GetInfos`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: feedQuery(),
-    })
-    const feedRps = await measure('feed page (GetInfos, 10 rows)', feedRequest(base))
-    const feedDbRps = await measure('feed page, answer cache off', feedRequest(uncached.base))
-    const constantRps = await measure('constant route', { url: `${base}/bench/constant` })
-    await measure('cached 150-px thumbnail', { url: thumbnail })
-    for (const [name, rps] of [['feed', feedRps], ['feed (cache off)', feedDbRps]] as const) {
-      const ratio = rps / constantRps
-      console.log(`${name} / constant = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${ratio >= TARGET_RATIO ? '' : '  BELOW TARGET'}`)
-    }
+    console.log(`feed page answer ${feedBytes.length} bytes; 150-px thumbnail ${thumbBytes.length} bytes`)
+    const post = (url: string): autocannon.Options => ({ url, method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
+    const feedRps = await measure('feed page (GetInfos, 10 rows)', post(`${base}/api/Information/GetInfos`))
+    const feedDbRps = await measure('feed page, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
+    const sameRps = await measure('same bytes from a constant route', post(`${base}/bench/same-bytes`))
+    const thumbRps = await measure('cached 150-px thumbnail', { url: thumbnail })
+    const staticRps = await measure('static file of the same size', { url: `${base}/bench/static/thumbnail-size.jpg` })
+    const constantRps = await measure('small constant ({"ok":true})', { url: `${base}/bench/constant` })
+    console.log('')
+    verdict('feed / same-bytes route (answer cache on)', feedRps / sameRps, TARGETS.feedCached)
+    verdict('feed / same-bytes route (answer cache off)', feedDbRps / sameRps, TARGETS.feedUncached)
+    verdict('cached thumbnail / static file', thumbRps / staticRps, TARGETS.thumbnail)
+    console.log(`${'feed / small constant (for reference)'.padEnd(44)} ${(feedRps / constantRps).toFixed(2)}`)
   } finally {
     for (const child of children) {
       child.removeAllListeners('exit')

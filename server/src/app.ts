@@ -2,7 +2,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
-import { connect } from './db/connect.ts'
+import { configurePasswordWork } from './auth/password.ts'
+import { connect, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
 import { HttpError, TooManyRequests } from './errors.ts'
 import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
@@ -50,10 +51,12 @@ function parseQueryString(text: string): Record<string, unknown> {
  */
 export async function buildServer(config: ServerConfig, opts: { now?: () => Date } = {}): Promise<FastifyInstance> {
   const limits = config.limits
+  configurePasswordWork(limits.passwordWorkers, limits.passwordQueue)
   const db = await connect(config)
   const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
   try {
     await initDatabase(ctx)
+    startReadWorkers(db)
   } catch (e) {
     await db.destroy()
     throw e
@@ -81,7 +84,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     connectionTimeout: limits.idleTimeoutMs,
     clientErrorHandler,
     frameworkErrors: (_err, _request, reply) => {
-      ;(reply as FastifyReply).status(400).send({ Message: '请求无效。' })
+      ;(reply as FastifyReply).status(400).header('x-content-type-options', 'nosniff').send({ Message: '请求无效。' })
     },
   })
   app.decorate('ctx', ctx)

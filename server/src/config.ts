@@ -139,8 +139,9 @@ let testSchemas = 0
 
 /**
  * Settings for tests: an in-memory SQLite database (or the PostgreSQL database named by
- * DATABASE_URL when the test run sets it), a temporary data folder, development stand-ins on,
- * no request log.
+ * DATABASE_URL when the test run sets it; or, with KELVRA_TEST_SQLITE_FILE=1, a fresh SQLite file
+ * read through the reading threads), a temporary data folder, development stand-ins on, no
+ * request log.
  */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   sharedTestDataDir ??= mkdtempSync(path.join(tmpdir(), 'kelvra-test-'))
@@ -154,7 +155,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
           schema: `kelvra_test_${process.pid}_${Date.now().toString(36)}_${testSchemas++}`,
           dropOnClose: true,
         }
-      : { kind: 'sqlite', file: ':memory:' },
+      : flag(process.env.KELVRA_TEST_SQLITE_FILE)
+        ? { kind: 'sqlite', file: path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-test-db-')), 'test.db') }
+        : { kind: 'sqlite', file: ':memory:' },
     dataDir: sharedTestDataDir,
     dev: true,
     offerUpdate: false,

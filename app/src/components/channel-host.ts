@@ -19,13 +19,11 @@ export interface ChannelTab {
 
 export interface ChannelHostOptions {
   tabs: readonly ChannelTab[]
-  /** false: the host tells the runtime not to handle the back and menu keys itself. */
-  keysHandled: boolean
 }
 
 /** The bars' heights as ChannelHeader.vue draws them; used when the header could not be measured. */
-export const SEARCH_BAR_HEIGHT = 50
-export const TAB_BAR_HEIGHT = 40
+const SEARCH_BAR_HEIGHT = 50
+const TAB_BAR_HEIGHT = 40
 /** How long start-up waits for the header to be in the document before it takes the drawn heights. */
 const MEASURE_WAIT_MS = 500
 
@@ -63,7 +61,6 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
   }
 
   ctx.ready(async () => {
-    if (!options.keysHandled) ctx.setKeysHandled(false)
     const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), MEASURE_WAIT_MS))
     const found = await Promise.race([bars, timeout])
     headerHeight = measured(found?.[0], SEARCH_BAR_HEIGHT) + measured(found?.[1], TAB_BAR_HEIGHT)

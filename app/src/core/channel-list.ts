@@ -7,10 +7,15 @@
 //                                  with page 1 also the type table (counted lists only)
 //   pull-up                        the next page, no mask, with the in-feed ads of the last full load
 //
+// The requests of a full load that need nothing from each other (the two ad lists, the banners and page 1's
+// records) are sent together, in that order, and their answers taken in that order; the comment counts go out
+// as soon as the records they count have come, and the types with them. The detail screens are preloaded once the first
+// load is drawn, so that their code does not hold it up.
+//
 // Failures: a failed advertisement request counts as no advertisements; a failed banner request keeps the banners
 // shown; a failed records request adds nothing (a failed pull-down leaves the list as it was); a failed
 // comment-count request shows the page with "0评论"; a failed type request keeps the types of the last load.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { AdInfo, AnnouncePic, Hit, InfoType } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
 import com from './com.ts'
@@ -124,12 +129,15 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   let feedAds: AdInfo[] = []
   /** In-feed ads of a full load under way, kept until its page 1 has arrived. */
   let nextFeedAds: AdInfo[] | null = null
+  /** Page 1's records, asked for by a full load together with its ads and banners. */
+  let firstPage: ReturnType<typeof requestPage> | null = null
   let rowSerial = 0
 
   function recordRow(r: ListRecord, plCount: number): ChannelRow {
     const pics = splitString(r.TitlePic)
     const width = cfg.counted ? THUMB.row : THUMB.tile
-    return {
+    // rows never change once made: the list holds them as they are, without reactive wrappers
+    return markRaw({
       key: `r${r.Id}-${rowSerial++}`,
       kind: 'record',
       id: toId(r.Id),
@@ -141,11 +149,11 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
       catId: Number(r.InfoCatID) || 0,
       typeId: Number(r.InfoTypeID) || 0,
       plCount,
-    }
+    })
   }
 
   function adRow(a: FeedAdEntry): ChannelRow {
-    return {
+    return markRaw({
       key: `a${a.AdId}-${rowSerial++}`,
       kind: 'ad',
       id: 0,
@@ -158,7 +166,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
       catId: 0,
       typeId: 0,
       plCount: 0,
-    }
+    })
   }
 
   async function requestRecords(pageNum: number): Promise<ListRecord[] | null> {
@@ -204,28 +212,36 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     )
   }
 
+  /**
+   * The answers of one page: its records, then (counted lists) their comment counts and, with page 1, the
+   * types, asked for together as soon as the records have come. Null when the records could not be had.
+   */
+  async function requestPage(pageNum: number): Promise<{ records: ListRecord[]; hits: Hit[] | null } | null> {
+    const records = await requestRecords(pageNum)
+    if (!records) return null
+    const hits = cfg.counted && records.length ? requestHits(records.map((r) => toId(r.Id))) : null
+    const types = cfg.counted && pageNum === 1 ? requestTypes() : null
+    const counts = await hits
+    await types
+    return { records, hits: counts }
+  }
+
   /** One page: its records with the in-feed ads between them, and (counted lists) their comment counts. */
   async function fetchPage(pageNum: number): Promise<ChannelRow[] | null> {
     const ads = pageNum === 1 && nextFeedAds ? nextFeedAds : feedAds
-    const records = await requestRecords(pageNum)
-    if (!records) return null
+    const asked = pageNum === 1 ? firstPage : null
+    firstPage = null
+    const page = await (asked ?? requestPage(pageNum))
+    if (!page) return null
     if (pageNum === 1) {
       feedAds = ads
       nextFeedAds = null
     }
-    const entries = records.length ? interleave(records, ads, pageNum, PAGE_SIZE) : []
-    let hits: Hit[] | null = null
-    if (cfg.counted && records.length) hits = await requestHits(records.map((r) => toId(r.Id)))
-    const rows = entries.map((e) => (isFeedAd(e) ? adRow(e) : recordRow(e, countOf(hits, toId(e.Id)))))
-    if (cfg.counted && pageNum === 1) await requestTypes()
-    return rows
+    const entries = page.records.length ? interleave(page.records, ads, pageNum, PAGE_SIZE) : []
+    return entries.map((e) => (isFeedAd(e) ? adRow(e) : recordRow(e, countOf(page.hits, toId(e.Id)))))
   }
 
-  /** The advertisements and banners of a full load, before its page 1. */
-  async function loadAdsAndBanners(): Promise<void> {
-    const now = listNow()
-    const focusAds = (await fetchLiveAds(cfg.slots.focus, now, vm)) ?? []
-    nextFeedAds = (await fetchLiveAds(cfg.slots.feed, now, vm)) ?? []
+  async function requestBanners(): Promise<AnnouncePic[] | null> {
     let pics: AnnouncePic[] | null = null
     await com.postAjax<AnnouncePic[]>(
       {
@@ -237,6 +253,19 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
       },
       vm,
     )
+    return pics
+  }
+
+  /** The advertisements and banners of a full load; page 1's records are asked for with them. */
+  async function loadAdsAndBanners(): Promise<void> {
+    const now = listNow()
+    const focus = fetchLiveAds(cfg.slots.focus, now, vm)
+    const feed = fetchLiveAds(cfg.slots.feed, now, vm)
+    const banners = requestBanners()
+    firstPage = requestPage(1)
+    const focusAds = (await focus) ?? []
+    nextFeedAds = (await feed) ?? []
+    const pics = await banners
     if (pics) {
       vm.banners = assembleBanners(pics, focusAds)
       vm.bannerRound++
@@ -254,8 +283,8 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   })
 
   ctx.ready(async () => {
-    for (const options of cfg.preloads()) ctx.preload(options)
     await controls.startOver()
+    for (const options of cfg.preloads()) ctx.preload(options)
   })
   ctx.onShow?.(() => {
     vm.shownRound++

@@ -121,6 +121,23 @@ describe('status handling of postAjax', () => {
     }
   })
 
+  it('tells the home of an ended session when the home exists, before login slides in', async () => {
+    loggedIn()
+    serve(json(401, { Message: '请先登录' }))
+    const home = { id: 'views/my-index' } as never
+    const told: unknown[][] = []
+    const lookup = vi.spyOn(windows, 'getWindowById').mockImplementation((id) => (id === 'views/my-index' ? home : null))
+    vi.spyOn(windows, 'fire').mockImplementation((...args: unknown[]) => void told.push([...args, shown.length]))
+    await postAjax({ url: '/api/x' })
+    expect(told).toEqual([[home, 'logindetailItem', 0]])
+    expect(shown).toEqual([['login', 'slide-in-right', 300]])
+    // no home yet: nothing is fired, login still slides in
+    lookup.mockReturnValue(null)
+    loggedIn()
+    await postAjax({ url: '/api/x' })
+    expect([told.length, shown.length]).toEqual([1, 2])
+  })
+
   it('counts a server that never answers as a network failure once the request time is up', async () => {
     vi.useFakeTimers()
     try {

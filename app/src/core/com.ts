@@ -5,7 +5,8 @@
 //   before sending  errorMsg and message are emptied
 //   200             success(answer), then message = the answer's text when it is not empty
 //   400             errorMsg = the answer's Message, unless it is "请求无效。" (a body without Message changes nothing)
-//   401             the session has ended: the login keys and the token are removed and `login` slides in
+//   401             the session has ended: the login keys and the token are removed, the home (when it exists)
+//                   is told with `logindetailItem` so that it no longer shows the old user, and `login` slides in
 //   anything else   nothing (500, 404, a network failure): success is not called and the screen keeps its data
 // A request without an answer in its time (the setting requestTimeoutMs, 15 s, or the call's `timeoutMs`)
 // is a network failure.
@@ -98,10 +99,15 @@ function refusalMessage(res: HttpResponse): string | null {
   return typeof message === 'string' ? message : null
 }
 
+/** The window of the user's home, told of every change of the login state. */
+export const HOME_WINDOW = 'views/my-index'
+
 /** The end of a session the server no longer accepts. */
 function sessionEnded(): void {
   clearLogin()
-  void windows.show('login', 'slide-in-right', 300)
+  const home = windows.getWindowById(HOME_WINDOW)
+  if (home) windows.fire(home, 'logindetailItem')
+  windows.show('login', 'slide-in-right', 300)
 }
 
 async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {

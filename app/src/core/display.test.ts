@@ -38,6 +38,8 @@ describe('picture addresses', () => {
     ['plain: capital extension', parseImg.plain, '/attached/a/B.JPG', `${IMG}a/B.JPG`],
     ['plain: jpeg and bmp', parseImg.plain, '/attached/a.jpeg /attached/b.Bmp', `${IMG}a.jpeg ${IMG}b.Bmp`],
     ['plain: another extension unchanged', parseImg.plain, '/attached/a/b.webp', '/attached/a/b.webp'],
+    ['plain: the prefix in capitals is not a server path', parseImg.plain, '/ATTACHED/a/b.jpg', '/ATTACHED/a/b.jpg'],
+    ['car: the prefix in capitals is a car file name', parseCarImg, '/ATTACHED/a/b.jpg', `${IMG}images/car//ATTACHED/a/b.jpg`],
     ['plain: a line break inside the path', parseImg.plain, '/attached/a\nb.png', `${IMG}a\nb.png`],
     ['plain: the shortest run', parseImg.plain, '/attached/a.jpg.png', `${IMG}a.jpg.png`],
     ['plain: empty', parseImg.plain, '', ''],

@@ -13,8 +13,14 @@ export const WATERMARK = '-appwm700x1000'
 /** The image server's thumbnail of the given width. */
 export const thumbnail = (width: number): string => `?imageMogr2/thumbnail/${width}x`
 
-// "/attached/", then the shortest run of any characters ending in a picture extension (any case)
-const PICTURE_PATH = /\/attached\/([\s\S]*?\.(?:jpg|jpeg|bmp|gif|png))/gi
+/** The prefix of a server picture path, as written (lower case). */
+const PICTURE_PREFIX = '/attached/'
+
+/** An extension matched in any mix of upper and lower case: "jpg" → "[jJ][pP][gG]". */
+const anyCase = (ext: string) => [...ext].map((c) => `[${c}${c.toUpperCase()}]`).join('')
+
+// "/attached/" exactly, then the shortest run of any characters ending in a picture extension (any case)
+const PICTURE_PATH = new RegExp(`/attached/([\\s\\S]*?\\.(?:${['jpg', 'jpeg', 'bmp', 'gif', 'png'].map(anyCase).join('|')}))`, 'g')
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
@@ -35,7 +41,7 @@ export function rewritePictures(text: unknown, suffix = ''): string {
  */
 export function carPicture(text: unknown, suffix = ''): string {
   const t = textOf(text)
-  if (!t.includes('/attached/')) return `${config.imgurl}images/car/${t}${suffix}`
+  if (!t.includes(PICTURE_PREFIX)) return `${config.imgurl}images/car/${t}${suffix}`
   let last: RegExpExecArray | null = null
   for (const m of t.matchAll(PICTURE_PATH)) last = m
   if (!last) return ''

@@ -178,11 +178,13 @@ describe('list controls', () => {
     v.event(() => v.c.startOver())
     await Promise.resolve()
     expect(v.list.loading).toBe(true)
+    // the list is off meanwhile, so that no pull-up indicator shows under the mask
+    expect(v.c.disabled).toBe(true)
     v.c.loadingMore = true // the list's end is in view while it is empty
     v.c.onLoadMore()
     open()
     await v.idle()
-    expect([ids(v.list.items), v.c.loadingMore]).toEqual([[1, 2], false])
+    expect([ids(v.list.items), v.c.loadingMore, v.c.disabled]).toEqual([[1, 2], false, false])
     // the next pull-up, once page 1 is in, pages on without the mask
     v.c.loadingMore = true
     v.c.onLoadMore()

@@ -44,39 +44,39 @@ export interface PagedList<T> {
 
 export function pagedList<R, T = R>(options: PagedListOptions<R, T>): PagedList<T> {
   const map = options.map ?? ((r: R) => r as unknown as T)
-  // bumped by reset and reload, so that the answer of a page asked for before them is dropped
+  // bumped by reset and reload: an answer to a request made before them is dropped
   let generation = 0
+  // a page has been loaded since the last reset, so loadMore asks for the one after it
   let loaded = false
+  // the request under way, which a second loadMore joins instead of asking again
   let pending: Promise<boolean> | null = null
 
-  async function fetchInto(pageNum: number, gen: number): Promise<boolean> {
-    let records: readonly R[] | null | undefined
-    try {
-      records = await options.fetchPage(pageNum)
-    } catch {
-      records = null
-    }
-    if (gen !== generation) return false
-    if (!Array.isArray(records)) return false
-    const items = records.map(map)
-    if (pageNum === 1) state.items = items
-    else state.items.push(...items)
-    state.pageIndex = pageNum
-    if (items.length === 0) state.isFinish = true
-    else if (pageNum === 1) state.isFinish = false
-    loaded = true
-    return true
-  }
-
-  function request(pageNum: number, gen: number): Promise<boolean> {
+  /** Asks for one page and, when it arrives and is still wanted, puts it into the list. */
+  function request(pageNum: number): Promise<boolean> {
+    const gen = generation
     state.loading = true
-    const p = fetchInto(pageNum, gen).finally(() => {
-      if (pending === p) {
-        pending = null
-        state.loading = false
+    const p = (async () => {
+      let records: readonly R[] | null | undefined = null
+      try {
+        records = await options.fetchPage(pageNum)
+      } catch {
+        // a failed page changes nothing
       }
-    })
+      if (gen !== generation || !Array.isArray(records)) return false
+      const items = records.map(map)
+      if (pageNum === 1) state.items = items
+      else state.items.push(...items)
+      state.pageIndex = pageNum
+      state.isFinish = items.length === 0 ? true : pageNum === 1 ? false : state.isFinish
+      loaded = true
+      return true
+    })()
     pending = p
+    void p.finally(() => {
+      if (pending !== p) return // a newer request owns the flags
+      pending = null
+      state.loading = false
+    })
     return p
   }
 
@@ -96,12 +96,12 @@ export function pagedList<R, T = R>(options: PagedListOptions<R, T>): PagedList<
     },
     reload() {
       generation++
-      return request(1, generation)
+      return request(1)
     },
     loadMore() {
       if (pending) return pending
       if (state.isFinish) return Promise.resolve(false)
-      return request(loaded ? state.pageIndex + 1 : 1, generation)
+      return request(loaded ? state.pageIndex + 1 : 1)
     },
   }) as PagedList<T>
 
@@ -146,7 +146,7 @@ export interface ListControls {
   loadingMore: boolean
   /** The last pull-up failed: the list waits for the next gesture (List's :error). */
   failed: boolean
-  /** The gestures are off (List's :disabled). */
+  /** The gestures are off (List's :disabled): the screen keeps them off, or page 1 is on its way under the mask. */
   readonly disabled: boolean
   /** Starts the list over at page 1: the screen's own load (an event handler, start-up code). Runs where it is called. */
   startOver(): Promise<void>
@@ -161,25 +161,27 @@ export interface ListControls {
 export function listControls<T>(list: PagedList<T>, options: ListControlsOptions): ListControls {
   const enabled = options.enabled ?? (() => true)
   const loadFirst = options.startOver ?? ((load) => load())
-  // start-overs under way, and whether a pull-up came in meanwhile
-  let startingOver = 0
+  // a pull-up that arrived while page 1 was on its way, to be ended once page 1 is in
   let heldPullUp = false
 
+  /** Page 1 again, through the screen's `startOver` option (its mask); clears the end and a failed pull-up. */
   async function startOver(): Promise<void> {
-    startingOver++
+    state.startingOver++
     list.isFinish = false
     state.failed = false
     try {
       await loadFirst(() => list.reload())
     } finally {
-      startingOver--
-      if (startingOver === 0 && heldPullUp) {
+      state.startingOver--
+      // ending the held pull-up's indicator makes the list look again whether its end is still in view
+      if (state.startingOver === 0 && heldPullUp) {
         heldPullUp = false
         state.loadingMore = false
       }
     }
   }
 
+  /** Pull-down: page 1 again, on the screen's queue. */
   const onRefresh = options.queue(async () => {
     try {
       if (enabled()) await startOver()
@@ -188,6 +190,7 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
     }
   })
 
+  /** Pull-up: the next page, on the screen's queue; a failure waits for the user's next touch. */
   const pullUp = options.queue(async () => {
     try {
       if (!enabled() || list.isFinish) return
@@ -198,24 +201,26 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
     }
   })
 
-  const state: ListControls = reactive({
+  const state: ListControls & { startingOver: number } = reactive({
     refreshing: false,
     loadingMore: false,
     failed: false,
-    get disabled() {
-      return !enabled()
+    /** start-overs under way (the list asks for nothing and draws no pull-up indicator meanwhile) */
+    startingOver: 0,
+    get disabled(): boolean {
+      return !enabled() || state.startingOver > 0
     },
     startOver,
     onRefresh,
     onLoadMore() {
       // decided when the list asks, not when the queue gets to it: by then page 1 may have filled the screen
-      if (startingOver > 0) heldPullUp = true
+      if (state.startingOver > 0) heldPullUp = true
       else pullUp()
     },
     retry() {
       if (state.failed) state.failed = false
     },
-  }) as ListControls
+  })
 
   return state
 }

@@ -22,6 +22,10 @@ describe('formatDate', () => {
     ['minutes without seconds', '2026-01-05 09:03', 'yyyy-MM-dd hh:mm:ss', '2026-01-05 09:03:00'],
     ['surrounding blanks', ' 2026-01-05 09:03:07 ', 'yyyy-MM-dd', '2026-01-05'],
     ['leap day', '2024-02-29', 'yyyy-MM-dd', '2024-02-29'],
+    ['year 1 as written', '0001-01-01T00:00:00', 'yyyy-MM-dd hh:mm:ss', '0001-01-01 00:00:00'],
+    ['year 99 as written', '0099-12-31 23:59:59', 'yyyy-MM-dd', '0099-12-31'],
+    ['year 0 with a zone', '0000-06-15T12:00:00Z', 'yyyy', '0000'],
+    ['year 4 leap day', '0004-02-29', 'yyyy-MM-dd', '0004-02-29'],
   ])('%s', (_name, value, pattern, expected) => {
     expect(formatDate(value, pattern)).toBe(expected)
   })

@@ -20,7 +20,8 @@ export function parseDate(value: unknown): Date | null {
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => (x === undefined ? 0 : Number(x)))
   const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null
-  let date: Date
+  // the year is set on its own: the Date constructor and Date.UTC read the years 0-99 as 1900-1999
+  const date = new Date(0)
   if (m[8]) {
     const zone = m[8].toUpperCase()
     let offset = 0
@@ -28,11 +29,13 @@ export function parseDate(value: unknown): Date | null {
       const digits = zone.replace(':', '')
       offset = (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0)) * (digits[0] === '-' ? -1 : 1)
     }
-    date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60_000)
-    const check = new Date(Date.UTC(y, mo - 1, d))
-    if (check.getUTCDate() !== d) return null
+    date.setUTCFullYear(y, mo - 1, d)
+    if (date.getUTCDate() !== d || date.getUTCMonth() !== mo - 1) return null
+    date.setUTCHours(h, mi, s, ms)
+    date.setTime(date.getTime() - offset * 60_000)
   } else {
-    date = new Date(y, mo - 1, d, h, mi, s, ms)
+    date.setFullYear(y, mo - 1, d)
+    date.setHours(h, mi, s, ms)
     if (date.getDate() !== d || date.getMonth() !== mo - 1) return null
   }
   return Number.isNaN(date.getTime()) ? null : date

@@ -24,6 +24,9 @@ function detectOs(): OsName {
 
 let os: OsName | null = null
 
+/** The status bar's colour in full screen: the white of the splash advertisement's strip. */
+const FULLSCREEN_BAR = '#ffffff'
+
 /** Whether an address may be opened outside the app. */
 export function isOutsideAddress(url: unknown): url is string {
   if (typeof url !== 'string' || url.trim() === '') return false
@@ -98,9 +101,16 @@ export const device = {
     orientation?.lock?.('portrait-primary').catch(() => undefined)
   },
 
-  /** Full screen of the app's window (the status bar of the phone): drawn as a class on the root element. */
+  /**
+   * Full screen of the app's window: a page cannot hide the phone's status bar, so the bar takes the screen's
+   * white instead of the theme's red (the browser's theme colour), and the root element carries `kv-fullscreen`.
+   */
   setFullscreen(on: boolean): void {
     document.documentElement.classList.toggle('kv-fullscreen', on)
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+    if (!meta) return
+    meta.dataset.themeColor ??= meta.content
+    meta.content = on ? FULLSCREEN_BAR : meta.dataset.themeColor
   },
 
   /** Leaves the app: closes the tab where the browser allows it, otherwise shows a plain exited page. */

@@ -68,7 +68,10 @@ export interface ScreenContext {
   readonly defaultBack: () => void
   /** Runs the current back action. */
   back(): void
-  /** Whether the back and menu keys are handled by the default action (false: the screen handles none). */
+  /**
+   * @deprecated Has no effect, and will go: the back key always runs the back action of the window in front
+   * (its own rule when set with setBackAction). Kept only so that screens written against it still compile.
+   */
   setKeysHandled(handled: boolean): void
   setStyle(style: WindowStyle): void
   /**

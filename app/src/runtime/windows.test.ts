@@ -281,6 +281,41 @@ describe('showing and leaving', () => {
     expect(waiting).toEqual(['等待中...', null, '等待中...', null])
   })
 
+  it('shows "网络不可用" while a page cannot be loaded, tries again on the next show and on a tap, and keeps its events', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    let failures = 2
+    const received: unknown[] = []
+    const screen = defineScreen((ctx) => {
+      ctx.on('detailItem', (d) => void received.push(d))
+      return {}
+    })
+    const view = { render: () => null }
+    wm.configure({
+      resolver: () => ({
+        model: async () => {
+          if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+          return { default: screen }
+        },
+        view: async () => ({ default: view }),
+      }),
+    })
+    const w = wm.preload({ id: 'search-result', url: 'search-result' })
+    wm.fire(w, 'detailItem', { keyword: '轿车' })
+    wm.show(w, 'none', 0)
+    await settle(w)
+    const state = () => w.root.querySelector('.kv-load-failed')?.textContent ?? null
+    expect([w.loadState, state()]).toEqual(['failed', '网络不可用点击重试'])
+    // the next show tries again (and fails once more)
+    wm.hide(w)
+    wm.show(w, 'none', 0)
+    await settle(w)
+    expect([w.loadState, state(), received]).toEqual(['failed', '网络不可用点击重试', []])
+    // the retry tap: loaded, the state gone, the template mounted and the waiting event delivered
+    w.root.querySelector<HTMLElement>('.kv-load-failed button')!.click()
+    await settle(w)
+    expect([w.loadState, state(), received, w.app !== null]).toEqual(['loaded', null, [{ keyword: '轿车' }], true])
+  })
+
   it('removes mask and waiting dialog when busy work fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const begin = vi.fn()

@@ -1,9 +1,14 @@
 // The window manager.
 //
 // Every screen runs in a window: an absolutely positioned layer inside one root element. A window is created
-// once per id (a second preload returns it and loads nothing), loads its page at once and runs the screen's
-// start-up code hidden; its template is rendered when the window is first displayed. Showing brings a window
-// in front of its siblings with a named animation; hiding keeps its state and its scroll position.
+// once per id (a second preload returns it and loads nothing), loads its page's code (view model and
+// template) at once and runs the screen's start-up code hidden; its template is rendered when the window is
+// first displayed. Showing brings a window in front of its siblings with a named animation; hiding keeps its
+// state and its scroll position.
+//
+// A page whose code cannot be loaded (no network) shows the plain state "网络不可用" with a retry tap instead of
+// an empty window; the load is tried again on that tap and on the window's next show. Events fired at the
+// window meanwhile wait and reach the screen once it has started.
 //
 // Each window has one task queue. Start-up code, events, taps, timers and back actions of a window run on it
 // one at a time, and an async task holds the queue until it settles: "one script thread per window".
@@ -18,8 +23,9 @@
 //
 // Busy work (ctx.busy) masks its window; the waiting dialog is drawn while a busy window is displayed, so
 // leaving a screen that waits for its server takes its waiting dialog away with it.
-import { createApp, toRaw, type App } from 'vue'
-import type { PageModules, PageResolver } from './screen.ts'
+import { createApp, toRaw, type App, type Component } from 'vue'
+import { requestTimeout } from './http.ts'
+import type { PageModules, PageResolver, ScreenDefinition } from './screen.ts'
 import type { Animation, EventHandler, PreloadOptions, ScreenContext, WindowHandle, WindowStyle } from './types.ts'
 
 type Task = () => unknown
@@ -34,6 +40,10 @@ const CLOSING: Record<Animation, Animation | string> = {
 /** The closing animation's length when a window leaves by its default back action. */
 export const CLOSE_MS = 300
 
+/** The state of a window whose page's code could not be loaded. */
+export const LOAD_FAILED_TEXT = '网络不可用'
+export const RETRY_TEXT = '点击重试'
+
 /** Hooks the manager uses for the mask and waiting dialog of `busy` (set by the dialogs service). */
 export interface BusyHooks {
   /** A busy task of the window began (its mask goes up). */
@@ -46,6 +56,14 @@ export interface BusyHooks {
 
 function report(error: unknown): void {
   console.error(error)
+}
+
+/** The promise, or a rejection once ms have passed without it settling. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+    promise.then(resolve, reject).finally(() => clearTimeout(timer))
+  })
 }
 
 /** A deep copy of an event payload; values that cannot be cloned travel as their JSON form. */
@@ -74,13 +92,18 @@ export class Win implements WindowHandle {
   z = 0
   readonly handlers = new Map<string, EventHandler[]>()
   backAction: (() => void) | null = null
-  keysHandled = true
   lastAnimation: Animation = 'slide-in-right'
   modules: PageModules | null = null
   model: object | null = null
-  /** Resolves when the screen's factory has run (the model exists), whatever the outcome. */
-  loaded: Promise<void>
-  /** Resolves when the template has been rendered (or there is none). */
+  /** The page's template, once its code has loaded. */
+  view: Component | null = null
+  /** 'loading' until the page's code has arrived and the factory has run; 'failed' while it could not be had. */
+  loadState: 'loading' | 'loaded' | 'failed' = 'loading'
+  /** Events fired before the screen started, delivered once it has. */
+  waitingEvents: Array<[string, unknown]> = []
+  /** The "网络不可用" state drawn while the page's code could not be loaded. */
+  failedEl: HTMLElement | null = null
+  /** Set once the template has been mounted (or the page has none) after a successful load. */
   rendered: Promise<void> | null = null
   readyFns: Array<() => unknown> = []
   showFns: Array<() => unknown> = []
@@ -93,9 +116,10 @@ export class Win implements WindowHandle {
   closeTimer: ReturnType<typeof setTimeout> | null = null
   /** Counts the window's animations, so that only the latest one's end clears it. */
   animationRun = 0
+  /** A load of the page's code is under way. */
+  attempting = false
   private queue: Promise<void> = Promise.resolve()
   private pending = 0
-  private markLoaded!: () => void
 
   constructor(options: PreloadOptions, parent: Win | null, style: WindowStyle) {
     this.id = options.id
@@ -109,7 +133,6 @@ export class Win implements WindowHandle {
     this.root = document.createElement('div')
     this.root.className = 'kv-window-content'
     this.el.appendChild(this.root)
-    this.loaded = new Promise((resolve) => (this.markLoaded = resolve))
     this.applyStyle()
     this.setVisible(false)
   }
@@ -137,10 +160,6 @@ export class Win implements WindowHandle {
   /** Resolves once the queue has nothing left to run (tests, and callers that wait for a screen). */
   async idle(): Promise<void> {
     while (this.pending > 0) await this.queue
-  }
-
-  loadDone(): void {
-    this.markLoaded()
   }
 
   setVisible(visible: boolean): void {
@@ -293,8 +312,9 @@ export class WindowManager {
     win.el.style.zIndex = String(win.z)
     this.syncWaiting()
     for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
+    if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
-    if (!wasShown && win.showFns.length) {
+    if (!wasShown && win.showFns.length && rendered) {
       void rendered.then(() => win.enqueue(async () => {
         for (const fn of [...win.showFns]) await fn()
       }))
@@ -420,20 +440,26 @@ export class WindowManager {
     const win = this.find(target)
     if (!win) return
     const detail = copyPayload(payload)
+    if (win.loadState !== 'loaded') {
+      win.waitingEvents.push([event, detail])
+      return
+    }
+    this.deliver(win, event, detail)
+  }
+
+  private deliver(win: Win, event: string, detail: unknown): void {
     void win.enqueue(async () => {
       for (const handler of [...(win.handlers.get(event) ?? [])]) await handler(detail)
     })
   }
 
-  /** Renders the window's template once its model exists (the first display). */
-  private render(win: Win): Promise<void> {
+  /** Renders the window's template on its first display after its code has loaded; null before that. */
+  private render(win: Win): Promise<void> | null {
+    if (win.loadState !== 'loaded' || !win.visible) return win.rendered
     win.rendered ??= (async () => {
-      await win.loaded
-      const loader = win.modules?.view
-      if (!loader) return
+      if (!win.view) return
       try {
-        const view = (await loader()).default
-        const app = createApp(view, { m: win.model ?? {} })
+        const app = createApp(win.view, { m: win.model ?? {} })
         app.config.errorHandler = (error) => report(error)
         app.mount(win.root)
         win.app = app
@@ -447,17 +473,69 @@ export class WindowManager {
   private start(win: Win): void {
     win.ctx = this.context(win)
     win.modules = this.resolver(win.page)
+    this.load(win)
+  }
+
+  /**
+   * Loads the page's code (view model and template together) on the window's queue, then runs the factory
+   * and the start-up code and delivers the events that waited. When the code cannot be had (no network, no
+   * answer in the request time) the window shows "网络不可用" until a later try succeeds.
+   */
+  private load(win: Win): void {
+    if (win.loadState === 'loaded' || win.attempting) return
+    win.attempting = true
     void win.enqueue(async () => {
+      let definition: ScreenDefinition<object> | undefined
       try {
-        const loader = win.modules?.model
-        if (loader) win.model = (await loader()).default.factory(win.ctx)
+        const [model, view] = await withTimeout(
+          Promise.all([win.modules?.model?.(), win.modules?.view?.()]),
+          requestTimeout(),
+        )
+        definition = model?.default
+        win.view = view?.default ?? null
+      } catch (error) {
+        report(error)
+        win.loadState = 'failed'
+        this.showLoadFailed(win)
+        return
       } finally {
-        win.loadDone()
+        win.attempting = false
       }
-      win.started = true
+      win.failedEl?.remove()
+      win.failedEl = null
+      try {
+        if (definition) win.model = definition.factory(win.ctx)
+      } finally {
+        win.loadState = 'loaded'
+        win.started = true
+      }
+      for (const [event, detail] of win.waitingEvents.splice(0)) this.deliver(win, event, detail)
+      const shown = this.render(win)
+      if (shown && win.showFns.length) {
+        void shown.then(() => win.enqueue(async () => {
+          for (const fn of [...win.showFns]) await fn()
+        }))
+      }
       const fns = win.readyFns.splice(0)
       for (const fn of fns) await fn()
     })
+  }
+
+  /** The plain state of a window whose code could not be loaded: the text and a retry tap. */
+  private showLoadFailed(win: Win): void {
+    if (win.failedEl) return
+    const el = document.createElement('div')
+    el.className = 'kv-load-failed'
+    el.setAttribute('role', 'alert')
+    const text = document.createElement('p')
+    text.textContent = LOAD_FAILED_TEXT
+    const retry = document.createElement('button')
+    retry.type = 'button'
+    retry.textContent = RETRY_TEXT
+    el.append(text, retry)
+    el.addEventListener('click', () => this.load(win))
+    win.failedEl = el
+    win.root.appendChild(el)
   }
 
   private context(win: Win): ScreenContext {
@@ -496,9 +574,7 @@ export class WindowManager {
       back() {
         void wm.back(win)
       },
-      setKeysHandled(handled) {
-        win.keysHandled = handled
-      },
+      setKeysHandled() {},
       setStyle(style) {
         win.style = { ...win.style, ...style }
         win.applyStyle()

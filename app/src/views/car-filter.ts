@@ -8,7 +8,7 @@
 //   chips                 the active conditions; removing one returns it to "不限"
 //   "重置"                 every group and the price back to "不限"
 //   the count             car-filterresult {ctj}
-import { computed, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import { Endpoints, type QueryRequest } from '@kelvra/types'
 import {
   ANY,
@@ -38,7 +38,7 @@ export default defineScreen((ctx) => {
     /** the slider while a handle moves */
     sliding: null as [number, number] | null,
     searchResult: '共0个车型',
-    pctj: filterQuery(initialFilter()) as QueryRequest,
+    pctj: markRaw(filterQuery(initialFilter())) as QueryRequest,
     /** the group whose panel is open */
     panel: null as FilterGroup | null,
   })
@@ -52,7 +52,7 @@ export default defineScreen((ctx) => {
   /** Builds the query of the current conditions and counts it; older answers are dropped when they arrive late. */
   async function count(): Promise<void> {
     const q = filterQuery(state())
-    vm.pctj = q
+    vm.pctj = markRaw(q)
     const mine = ++latest
     let answer: number | null = null
     await com.postAjax<unknown>(
@@ -72,13 +72,17 @@ export default defineScreen((ctx) => {
 
   ctx.ready(async () => {
     ctx.preload(fc.normalPage('car-filterresult'))
-    await count()
+    recount()
+    await counting
   })
 
   // counts are not queued behind one another: a quick change sends at once, and the last query's answer wins
+  let counting: Promise<void> = Promise.resolve()
   function recount(): void {
-    void count()
+    counting = count()
   }
+  /** Settles when the latest count has been shown. */
+  const counted = () => counting
 
   const openPanel = ctx.task((key: GroupKey) => {
     vm.panel = FILTER_GROUPS.find((g) => g.key === key) ?? null
@@ -145,5 +149,6 @@ export default defineScreen((ctx) => {
     removeChip,
     reset,
     openResults,
+    counted,
   }
 })

@@ -4,7 +4,6 @@ import { defineScreen } from '../runtime/screen.ts'
 
 export default defineScreen((ctx) =>
   channelHost(ctx, {
-    keysHandled: false,
     tabs: [
       { label: '品牌', page: 'car-brandlist' },
       { label: '筛选', page: 'car-filter' },

@@ -80,14 +80,16 @@ describe('the tab bar', () => {
   })
 
   it.each([
-    [{ search: '', hash: '' }, 'views/info-index'],
-    [{ search: '?tab=car', hash: '' }, 'views/car-index'],
-    [{ search: '?tab=sj', hash: '' }, 'views/sj-index'],
-    [{ search: '', hash: '#tab=views/my-index' }, 'views/my-index'],
-    [{ search: '?tab=../login', hash: '' }, 'views/info-index'],
-    [{ search: '?tab=search-result', hash: '' }, 'views/info-index'],
-  ])('the start address %j opens %s first', (address, page) => {
-    expect(startTab(address)).toBe(page)
+    [{ search: '', hash: '' }, true, 'views/info-index'],
+    [{ search: '?tab=car', hash: '' }, true, 'views/car-index'],
+    [{ search: '?tab=car', hash: '' }, false, 'views/info-index'],
+    [{ search: '', hash: '#tab=views/car-index' }, false, 'views/info-index'],
+    [{ search: '?tab=sj', hash: '' }, false, 'views/sj-index'],
+    [{ search: '', hash: '#tab=views/my-index' }, false, 'views/my-index'],
+    [{ search: '?tab=../login', hash: '' }, true, 'views/info-index'],
+    [{ search: '?tab=search-result', hash: '' }, false, 'views/info-index'],
+  ])('the start address %j with the car tab %s opens %s first', (address, car, page) => {
+    expect(startTab(address, car)).toBe(page)
   })
 })
 

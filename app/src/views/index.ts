@@ -20,9 +20,6 @@ export const SJ_TAB: MainTab = { label: '试驾', page: 'views/sj-index', icon: 
 export const MY_TAB: MainTab = { label: '我的', page: 'views/my-index', icon: 'tab-my' }
 export const CAR_TAB: MainTab = { label: '选车', page: 'views/car-index', icon: 'tab-car' }
 
-/** The host's tab pages; the car channel has a tab in the bar only with the setting showCarTab. */
-export const TAB_PAGES: readonly string[] = [INFO_TAB.page, SJ_TAB.page, MY_TAB.page, CAR_TAB.page]
-
 export const TAB_STYLE: Readonly<WindowStyle> = Object.freeze({ top: '0px', bottom: '50px', scrollIndicator: 'none' })
 
 export const EXIT_HINT = '再按一次退出应用'
@@ -37,13 +34,13 @@ const SHORT_NAMES: Record<string, string> = { info: INFO_TAB.page, sj: SJ_TAB.pa
 
 /**
  * The tab a start address names (`?tab=car`, `#tab=views/sj-index`, `?tab=sj-index`), or the default tab.
- * Only the host's tab pages can be named.
+ * Only the tabs of the bar can be named: `car` only while the car tab is on.
  */
-export function startTab(address: { search: string; hash: string }): string {
+export function startTab(address: { search: string; hash: string }, showCarTab = false): string {
   const read = (text: string) => new URLSearchParams(text.replace(/^[?#]/, '')).get('tab')
   const asked = (read(address.search) ?? read(address.hash) ?? '').trim()
   const page = SHORT_NAMES[asked] ?? (asked.startsWith('views/') ? asked : `views/${asked}`)
-  return TAB_PAGES.includes(page) ? page : INFO_TAB.page
+  return tabsFor(showCarTab).some((t) => t.page === page) ? page : INFO_TAB.page
 }
 
 export default defineScreen((ctx) => {
@@ -53,8 +50,7 @@ export default defineScreen((ctx) => {
     active: INFO_TAB.page,
   })
 
-  // the base of the app: the host handles the back key itself, and nothing lies under it to swipe back to
-  ctx.setKeysHandled(false)
+  // the base of the app: the host has its own back rule, and nothing lies under it to swipe back to
   ctx.setStyle({ popGesture: 'none' })
 
   let firstPress: number | null = null
@@ -90,7 +86,7 @@ export default defineScreen((ctx) => {
   ctx.ready(() => {
     device.lockPortrait()
     vm.tabs = tabsFor(config.showCarTab)
-    vm.active = startTab(typeof location === 'undefined' ? { search: '', hash: '' } : location)
+    vm.active = startTab(typeof location === 'undefined' ? { search: '', hash: '' } : location, config.showCarTab)
     openTab(vm.active)
     startUpdateCheck(ctx)
   })

@@ -4,7 +4,6 @@ import { defineScreen } from '../runtime/screen.ts'
 
 export default defineScreen((ctx) =>
   channelHost(ctx, {
-    keysHandled: true,
     tabs: [
       { label: '最新', page: 'info-newst' },
       { label: '资讯', page: 'info-zxlist' },

@@ -29,4 +29,9 @@ export const config: ChannelListConfig = {
   ],
 }
 
-export default defineScreen((ctx) => channelList(ctx, config))
+export default defineScreen((ctx) => {
+  // the feed is on screen at launch: its template's code is fetched while the first requests are under way,
+  // rather than after them, when the window first draws
+  void import('./info-newst.vue')
+  return channelList(ctx, config)
+})

@@ -59,19 +59,25 @@ describe('the splash advertisement', () => {
     expect(win.visible).toBe(true) // the splash-ad window stays, covered by the main host
   })
 
-  it('"点击跳过" shows the main host at once; the countdown still ends by showing it again', async () => {
+  it.each([
+    ['"点击跳过"', (m: Model) => m.skip()],
+    ['the back key', () => void wm.backKey()],
+  ])('%s shows the main host at once; the end of the countdown leaves a screen opened since in front', async (_name, leave) => {
     const m = await launch({ src: '/attached/images/kp.jpg' })
-    m.skip()
+    await vi.advanceTimersByTimeAsync(1000)
+    leave(m)
     await settle()
     expect(mainShown()).toBe(true)
-    await vi.advanceTimersByTimeAsync(300)
     const main = wm.getWindowById('index')!
-    expect(main.el.style.animation).toBe('')
-    await vi.advanceTimersByTimeAsync(4700)
+    expect(main.el.style.animation).toContain('kv-pop-in 300ms')
+    // the user opens a pushed screen over the main host, then the countdown runs out
+    const pushed = wm.preload({ id: 'search-index', url: 'search-index' })
+    wm.show(pushed, 'slide-in-right', 300)
+    await vi.advanceTimersByTimeAsync(5000)
     await settle()
-    // already shown: the second show plays no animation and the main host stays in front
-    expect([mainShown(), main.el.style.animation, wm.frontWindow()]).toEqual([true, '', main])
-    expect(m.vm.count).toBe(5)
+    expect(wm.frontWindow()).toBe(pushed)
+    await wm.backKey()
+    expect(wm.frontWindow()).toBe(main)
   })
 
   const taps = [
@@ -96,10 +102,12 @@ describe('the splash advertisement', () => {
   })
 
   it('on iOS switches to full screen and leaves it when showing the main host', async () => {
+    document.head.innerHTML = '<meta name="theme-color" content="#cf2e32">'
+    const bar = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content
     const m = await launch({ src: '/attached/images/kp.jpg' }, 'ios')
-    expect(document.documentElement.classList.contains('kv-fullscreen')).toBe(true)
+    expect([document.documentElement.classList.contains('kv-fullscreen'), bar()]).toEqual([true, '#ffffff'])
     m.skip()
     await settle()
-    expect(document.documentElement.classList.contains('kv-fullscreen')).toBe(false)
+    expect([document.documentElement.classList.contains('kv-fullscreen'), bar()]).toEqual([false, '#cf2e32'])
   })
 })

@@ -16,8 +16,15 @@ export default defineScreen((ctx) => {
   const vm = reactive({ imgSrc: '', link: '', count: COUNTDOWN_FROM, imgFailed: false })
   // nothing lies under the splash advertisement to swipe back to
   ctx.setStyle({ popGesture: 'none' })
+  let mainShown = false
 
+  /**
+   * The main host, once: after "点击跳过" (or the back key) the countdown's end does nothing, since by then
+   * the user may have opened other screens over the main host.
+   */
   function showMain() {
+    if (mainShown) return
+    mainShown = true
     device.setFullscreen(false)
     ctx.show('index', 'pop-in', 300)
   }
@@ -34,6 +41,9 @@ export default defineScreen((ctx) => {
     }
   }
 
+  // the back key on the advertisement is "点击跳过"
+  ctx.setBackAction(showMain)
+
   ctx.ready(() => {
     ctx.preload(normalPage('index'))
     const src = store.get('kpimgsrc')
@@ -45,7 +55,7 @@ export default defineScreen((ctx) => {
     tick()
   })
 
-  /** "点击跳过": the main host at once; the countdown goes on and shows it again when it ends. */
+  /** "点击跳过": the main host at once. */
   const skip = ctx.task(showMain)
 
   /** A tap on the picture opens the advertisement's link outside the app; the countdown is not stopped. */

@@ -97,7 +97,7 @@ describe('search-result', () => {
     expect(h.wm.getWindowById('info-spdetail')?.style).toEqual(full)
     expect(h.wm.getWindowById('info-hddetail')?.style).toEqual({})
     expect(h.wm.list().every((w) => !w.visible || w.id === 'search-result')).toBe(true)
-    expect([win.popGesture, win.keysHandled]).toEqual(['none', false])
+    expect(win.popGesture).toBe('none')
   })
 
   it('loads page 1 under the mask, pages on pull-up until an empty page, then asks nothing more', async () => {

@@ -72,7 +72,6 @@ export default defineScreen((ctx) => {
   })
 
   ctx.ready(() => {
-    ctx.setKeysHandled(false)
     ctx.setStyle({ popGesture: 'none' })
     for (const options of allDetailPreloads()) ctx.preload(options)
   })

@@ -4,7 +4,6 @@ import { defineScreen } from '../runtime/screen.ts'
 
 export default defineScreen((ctx) =>
   channelHost(ctx, {
-    keysHandled: false,
     tabs: [
       { label: '最新', page: 'sj-newst' },
       { label: 'Kelvra试驾', page: 'sj-kvlist' },

@@ -7,15 +7,6 @@ export const STILL_TO_BUILD: readonly string[] = [
   // information details
   // activities and test drives
   // accounts
-  'smslogin',
-  'tloginbind',
-  'register',
-  'forgetpwd',
-  'changepwd',
-  'my-index',
-  'my-tx',
-  'nicknamesetting',
-  'my-txcrop',
   // update and agreement
   // car finder
   // end of the list

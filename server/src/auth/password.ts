@@ -1,15 +1,62 @@
 // Passwords arrive as the MD5 hex digest of the typed text (the wire form). The server keeps
-// scrypt(digest, per-account salt) with its cost, and compares in constant time.
+// scrypt(digest, per-account salt) with its cost, and compares in constant time. The hashing runs
+// on threads of its own with a bounded queue, apart from the thread pool that reads files: a
+// flood of logins waits (or is refused with 503) without slowing pictures and app files.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { ServiceBusy } from '../errors.ts'
+import { PoolFull, WorkerPool } from '../limits/pool.ts'
 
 const COST = { N: 16384, r: 8, p: 1 } as const
 const KEY_LENGTH = 32
 const PREFIX = 'scrypt'
 
-function scrypt(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(secret, salt, KEY_LENGTH, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+const MAX_MEM = 64 * 1024 * 1024
+
+interface HashTask {
+  secret: string
+  salt: Uint8Array
+  N: number
+  r: number
+  p: number
+  keylen: number
+  maxmem: number
+}
+
+/** Threads and queue of the password work; one set per process, shared by its servers. */
+let settings = { workers: 0, queue: 0 }
+let pool: WorkerPool<HashTask, Uint8Array> | null = null
+
+/**
+ * Sets how many threads hash passwords and how many hashes may wait (0 threads: on Node's own
+ * thread pool, unbounded, as a fallback).
+ */
+export function configurePasswordWork(workers: number, queue: number): void {
+  if (settings.workers === workers && settings.queue === queue) return
+  settings = { workers, queue }
+  const old = pool
+  pool = null
+  if (old) void old.close()
+}
+
+/** The password pool's load (for figures). */
+export function passwordLoad(): { running: number; waiting: number } {
+  return pool?.load ?? { running: 0, waiting: 0 }
+}
+
+async function scrypt(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+  if (settings.workers <= 0) {
+    return new Promise((resolve, reject) =>
+      scryptCb(secret, salt, KEY_LENGTH, { ...opts, maxmem: MAX_MEM }, (err, key) => (err ? reject(err) : resolve(key))),
+    )
+  }
+  pool ??= new WorkerPool<HashTask, Uint8Array>(new URL('./password-worker.mjs', import.meta.url), settings.workers, settings.queue)
+  try {
+    const key = await pool.run({ secret, salt, N: opts.N!, r: opts.r!, p: opts.p!, keylen: KEY_LENGTH, maxmem: MAX_MEM })
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
+  } catch (e) {
+    if (e instanceof PoolFull) throw new ServiceBusy('登录人数过多，请稍后再试！')
+    throw e
+  }
 }
 
 /** Whether a text is the wire form of a password: 32 lower-case hexadecimal digits. */

@@ -11,6 +11,7 @@ import {
   type CreateTableBuilder,
 } from 'kysely'
 import type { Database } from './schema.ts'
+import { ReadRouting, RoutedSqliteDialect } from './read-pool.ts'
 import type { ServerConfig } from '../config.ts'
 
 // Counts and averages come back from PostgreSQL as text (int8, numeric); our values are small
@@ -50,7 +51,29 @@ export async function connect(config: ServerConfig): Promise<Kysely<Database>> {
     database.pragma('synchronous = NORMAL')
     database.pragma('busy_timeout = 5000')
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  const workers = file === ':memory:' ? 0 : config.limits.readWorkers
+  if (workers === 0) return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  const routing = new ReadRouting(file, workers, READ_QUEUE)
+  const db = new Kysely<Database>({ dialect: new RoutedSqliteDialect({ database: withStatementCache(database) }, routing) })
+  readRouting.set(db, routing)
+  return db
+}
+
+/** Reads that may wait for a reading thread; past that: 503. */
+const READ_QUEUE = 4096
+const readRouting = new WeakMap<Kysely<any>, ReadRouting>()
+
+/**
+ * Starts the reading threads of an SQLite file database, once it is migrated and seeded (until
+ * then every statement runs on the main connection). Nothing for other databases.
+ */
+export function startReadWorkers(db: Kysely<any>): void {
+  readRouting.get(db)?.start()
+}
+
+/** Reads running and waiting on the reading threads (for figures). */
+export function readLoad(db: Kysely<any>): { running: number; waiting: number } {
+  return readRouting.get(db)?.load ?? { running: 0, waiting: 0 }
 }
 
 const STATEMENT_CACHE_SIZE = 300

@@ -277,6 +277,12 @@ function baseQuery(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>
   return applyOrderAndPage(qb, spec, q)
 }
 
+/** The SQL and bound values a QueryRequest is answered with (to look at its query plan). */
+export function compileQuery(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): CompiledQuery {
+  const q = parseQuery(spec, body)
+  return baseQuery(ctx, spec, opts, q, (qb) => qb.select(visible(spec).map((c) => `${spec.table}.${c}`))).compile()
+}
+
 /** Answers a QueryRequest: the records of one page that meet every condition, in the order sent. */
 export async function queryTable<T>(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<T> = {}): Promise<T[]> {
   const q = parseQuery(spec, body)

@@ -160,6 +160,28 @@ describe('condition filter', () => {
   })
 })
 
+describe('live count', () => {
+  it('answers each value set of one query shape on its own, an empty "in" list with 0, and kept answers alike', async () => {
+    const kept = await makeApp({ queryCacheMs: 60_000 })
+    try {
+      const price = (lo: number, hi: number) => q(1000, 1, [['IsDeleted', '=', '0'], ['RecommendedPrice', '>=', lo], ['RecommendedPrice', '<=', hi]], ['Id asc'])
+      const rows = await ok<CarSearch[]>('api/Extra/GetCarSearchs', q(1000, 1, [['IsDeleted', '=', '0']], ['Id asc']))
+      const within = (lo: number, hi: number) => rows.filter((r) => r.RecommendedPrice >= lo && r.RecommendedPrice <= hi).length
+      for (const [lo, hi] of [[10, 20], [20, 60], [10, 20], [60, 200]]) {
+        expect(await ok<number>('api/Extra/GetCarSearchCount', price(lo, hi))).toBe(within(lo, hi))
+        const res = await post(kept, 'api/Extra/GetCarSearchCount', price(lo, hi))
+        expect([res.statusCode, res.json()]).toEqual([200, within(lo, hi)])
+      }
+      expect(await ok<number>('api/Extra/GetCarSearchCount', q(1000, 1, [['ZuoWeiShu', 'in', '']]))).toBe(0)
+      expect(await ok<number>('api/Extra/GetCarSearchCount', q(1000, 1, [['ZuoWeiShu', 'in', '5,7']]))).toBe(rows.filter((r) => [5, 7].includes(r.ZuoWeiShu)).length)
+      const bad = await post(kept, 'api/Extra/GetCarSearchCount', q(10, 1, [['Nope', '=', '1']]))
+      expect([bad.statusCode, bad.json()]).toEqual([400, { Message: '请求无效。' }])
+    } finally {
+      await kept.close()
+    }
+  })
+})
+
 describe('models with drive details', () => {
   it('lists every model of a series by category, with the series fields', async () => {
     const [series] = await ok<CarSeries[]>('api/Car/GetCarSeriess', q(1, 1, [['IsDeleted', '=', '0'], ['Status', '=', '1'], ['State', '=', '2']], ['Id asc']))

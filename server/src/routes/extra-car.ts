@@ -8,12 +8,18 @@ import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
-import { countTable, MAX_PAGE_SIZE, queryTable, wholeNumber, type TableSpec } from '../query/index.ts'
-import { fieldOf, isRecord, readForm } from '../query/form.ts'
+import { CompiledQuery } from 'kysely'
+import { applyConditions, MAX_PAGE_SIZE, parseQuery, queryTable, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
+import { fieldOf, isRecord, parseForm, readForm } from '../query/form.ts'
+import { AnswerCache } from '../query/route.ts'
 import { modelSources, modelsWithSeries, textOf } from './car.ts'
 import { checkOpenSignUps, countSignUpRequest } from '../limits/orders.ts'
 
 type AnyDb = Kysely<any>
+
+const FORM = 'application/x-www-form-urlencoded'
+const JSON_TYPE = 'application/json; charset=utf-8'
+const RAW = Symbol('raw form')
 
 // ---- series summary ----
 
@@ -137,6 +143,49 @@ function carSearchQuery(db: AnyDb) {
 /** The filter covers the catalogue as published: published models of published, present series. */
 const inCatalogue = (eb: any) =>
   eb.and([eb('CarModel.State', '=', 2), eb('CarSeries.State', '=', 2), eb('CarSeries.IsDeleted', '=', 0)])
+
+/**
+ * The live count of the filter, asked at every change of a condition: the SQL of each query shape
+ * (which fields with which operators) is built once and then run with the request's values. The
+ * catalogue condition is written into the SQL, so the bound values are exactly the conditions'.
+ */
+const MAX_COUNT_SHAPES = 200
+const countShapes = new Map<string, string>()
+
+function countShape(q: ParsedQuery): string {
+  let key = ''
+  for (const c of q.where) key += `|${c.field}${c.op}${c.op === 'in' ? c.values.length : ''}`
+  return key
+}
+
+async function countCarSearch(ctx: AppContext, body: unknown): Promise<number> {
+  const db = ctx.db as unknown as AnyDb
+  const q = parseQuery(carSearchSpec, body)
+  const params = q.where.flatMap((c) => (c.op === 'in' ? c.values : [c.value]))
+  const key = countShape(q)
+  let text = countShapes.get(key)
+  if (text === undefined) {
+    const built = applyConditions(
+      db.selectFrom('CarModel').innerJoin('CarSeries', 'CarSeries.Id', 'CarModel.CarSeriesID'),
+      carSearchSpec,
+      q,
+    )
+      .where(sql<boolean>`${sql.ref('CarModel.State')} = 2 and ${sql.ref('CarSeries.State')} = 2 and ${sql.ref('CarSeries.IsDeleted')} = 0`)
+      .select(sql<number>`count(*)`.as('n'))
+      .compile()
+    text = built.sql
+    // an "in" list without members is written without parameters; such shapes are not kept
+    if (built.parameters.length === params.length) {
+      if (countShapes.size >= MAX_COUNT_SHAPES) countShapes.delete(countShapes.keys().next().value!)
+      countShapes.set(key, text)
+    } else {
+      const rows = (await db.executeQuery(built)).rows as Array<{ n: number }>
+      return Number(rows[0]?.n ?? 0)
+    }
+  }
+  const rows = (await db.executeQuery(CompiledQuery.raw(text, params))).rows as Array<{ n: number }>
+  return Number(rows[0]?.n ?? 0)
+}
 
 export const extraModelSpec: TableSpec = {
   table: 'CarModel',
@@ -295,9 +344,33 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return rows.map((r) => ({ ...r, TypeId: Number(r.TypeId) }))
   })
 
-  app.post('/api/Extra/GetCarSearchCount', async (request) =>
-    countTable(ctx, carSearchSpec, request.body, { from: (d) => carSearchQuery(d as AnyDb), extraWhere: inCatalogue }),
-  )
+  // The catalogue is never written through the API: like the other published content, a count may be
+  // answered again from the request text for a short while (the setting queryCacheMs).
+  const ttl = ctx.config.queryCacheMs ?? 0
+  if (ttl <= 0) {
+    app.post('/api/Extra/GetCarSearchCount', async (request) => countCarSearch(ctx, request.body))
+  } else {
+    const kept = new AnswerCache(ttl)
+    app.register(async (scope) => {
+      scope.removeContentTypeParser(FORM)
+      scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, { [RAW]: body }))
+      scope.post('/api/Extra/GetCarSearchCount', async (request, reply) => {
+        const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
+        if (raw === undefined) return countCarSearch(ctx, request.body)
+        const known = kept.get(raw)
+        if (known !== undefined) return reply.type(JSON_TYPE).send(known)
+        let body: unknown
+        try {
+          body = parseForm(raw)
+        } catch {
+          throw new BadRequest()
+        }
+        const text = Buffer.from(JSON.stringify(await countCarSearch(ctx, body)))
+        kept.set(raw, text)
+        return reply.type(JSON_TYPE).send(text)
+      })
+    })
+  }
 
   app.post('/api/Extra/GetCarSearchs', async (request) =>
     queryTable<CarSearch>(ctx, carSearchSpec, request.body, {

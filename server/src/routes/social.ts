@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
-import { parseQuery, queryTable, type TableSpec } from '../query/index.ts'
+import { parseQuery, queryTable, type QueryOptions, type TableSpec } from '../query/index.ts'
 import { readForm, required } from '../query/form.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { recordExists } from '../query/records.ts'
@@ -44,25 +44,26 @@ export function namedUser(spec: TableSpec, body: unknown, field = 'UserMemberID'
   return c && c.op === '=' ? Number(c.value) : undefined
 }
 
+/** Comments with their authors' public fields. */
+export const commentQuery: QueryOptions<unknown> = {
+  from: (d) =>
+    (d as unknown as Kysely<any>)
+      .selectFrom('Comment')
+      .leftJoin('UserMember', 'UserMember.Id', 'Comment.UserMemberID')
+      .select(Object.keys(commentColumns).map((c) => `Comment.${c}`))
+      .select((eb) => [
+        eb.fn.coalesce('UserMember.NickName', eb.val('')).as('NickName'),
+        eb.fn.coalesce('UserMember.Avatar', eb.val('')).as('Avatar'),
+      ]),
+}
+
 const MAX_COMMENT = 5000
 const MAX_TITLE = 200
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
-  app.post('/api/Social/GetComments', async (request) =>
-    queryTable(ctx, commentSpec, request.body, {
-      from: (d) =>
-        (d as unknown as Kysely<any>)
-          .selectFrom('Comment')
-          .leftJoin('UserMember', 'UserMember.Id', 'Comment.UserMemberID')
-          .select(Object.keys(commentColumns).map((c) => `Comment.${c}`))
-          .select((eb) => [
-            eb.fn.coalesce('UserMember.NickName', eb.val('')).as('NickName'),
-            eb.fn.coalesce('UserMember.Avatar', eb.val('')).as('Avatar'),
-          ]),
-    }),
-  )
+  app.post('/api/Social/GetComments', async (request) => queryTable(ctx, commentSpec, request.body, commentQuery))
 
   // Creates a comment (CatID 1) or word-of-mouth review (CatID 2) by the session's user; a non-zero
   // Id changes the text and score of that user's own record.

@@ -1,0 +1,66 @@
+// changepwd: a new password for the logged-in user, who is logged out afterwards.
+//
+//   detailItem   scroll to the top, read UserID, an empty form
+//   "确定"       form rules (the two entries compared here; the current password is not asked for)
+//                → api/User/UserMemberEdit {Id, Password: MD5 hex} → "修改密码成功，请重新登录！";
+//                this session is ended (api/Account/Logout), UserID, UserName, UserTX and the token removed
+//                (UserNickName stays); closepage at my-tx, which tells the home, and back
+//
+// The server ends the account's other sessions with the change; its refusal is toasted.
+import { reactive } from 'vue'
+import { Endpoints } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { newPasswordProblem, passwordDigest } from '../core/account.ts'
+import { currentUserId, store } from '../core/store.ts'
+import { dialogs } from '../runtime/dialogs.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export const CHANGE_OK = '修改密码成功，请重新登录！'
+
+export default defineScreen((ctx) => {
+  const vm = reactive({ errorMsg: '', message: '', uid: 0, password: '', confirm: '' })
+
+  ctx.on('detailItem', () => {
+    ctx.setTimeout(() => ctx.scrollTop(), 10)
+    Object.assign(vm, { uid: currentUserId() ?? 0, password: '', confirm: '' })
+  })
+
+  const submit = ctx.task(async () => {
+    const problem = newPasswordProblem(vm)
+    if (problem) {
+      dialogs.toast(problem)
+      return
+    }
+    let done = false
+    await ctx.busy(async () => {
+      await com.postAjax(
+        {
+          url: api(Endpoints.UserMemberEdit),
+          data: { Id: vm.uid, Password: passwordDigest(vm.password) },
+          success() {
+            done = true
+          },
+        },
+        vm,
+      )
+      // the user logs in again with the new password: this session goes as well
+      if (done) await com.direct({ url: api(Endpoints.Logout) })
+    })
+    if (!done) {
+      if (vm.errorMsg) dialogs.toast(vm.errorMsg)
+      return
+    }
+    dialogs.toast(CHANGE_OK)
+    store.remove('UserID', 'UserName', 'UserTX')
+    const settings = ctx.getWindowById('my-tx')
+    if (settings) {
+      ctx.fire(settings, 'closepage')
+      ctx.back()
+    }
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, submit, back }
+})

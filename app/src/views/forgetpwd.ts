@@ -1,0 +1,53 @@
+// forgetpwd: a new password for a registered mobile number proven by a code; the user logs in afterwards.
+//
+//   code button   the code step for a registered number (purpose "reset")
+//   "确定"        form rules → api/Account/ResetPassword {UserName, VCode, Password: MD5 hex}
+//                 → "修改密码成功，请返回登录！"; with the home open, tell it and go back to login
+//
+// The server changes the password of the number's account and ends that account's sessions everywhere.
+import { reactive } from 'vue'
+import { Endpoints } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { passwordDigest, passwordFormProblem, returnHome } from '../core/account.ts'
+import { codeButton } from '../core/account-code.ts'
+import { dialogs } from '../runtime/dialogs.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export const RESET_OK = '修改密码成功，请返回登录！'
+
+export default defineScreen((ctx) => {
+  const vm = reactive({ errorMsg: '', message: '', phone: '', code: '', password: '', confirm: '' })
+  const code = codeButton(ctx, 'reset', () => vm.phone)
+
+  const submit = ctx.task(async () => {
+    const problem = passwordFormProblem(vm)
+    if (problem) {
+      dialogs.toast(problem)
+      return
+    }
+    let done = false
+    await ctx.busy(() =>
+      com.postAjax(
+        {
+          url: api(Endpoints.ResetPassword),
+          data: { UserName: vm.phone.trim(), VCode: vm.code.trim(), Password: passwordDigest(vm.password) },
+          success() {
+            done = true
+          },
+        },
+        vm,
+      ),
+    )
+    if (done) {
+      dialogs.toast(RESET_OK)
+      returnHome(ctx)
+    } else if (vm.errorMsg) {
+      dialogs.toast(vm.errorMsg)
+    }
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, code, submit, back }
+})

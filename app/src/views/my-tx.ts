@@ -1,0 +1,87 @@
+// my-tx: the settings ("设置"): avatar, nickname, password, about, logout.
+//
+//   start, txdetailItem   redraw the nickname, the avatar and the running version
+//   ncdetailItem          redraw the nickname
+//   "我的头像"            the picture picker (camera or files); the picture becomes the private file
+//                         "_doc/head.jpg" and my-txcrop opens on it
+//   "昵称"                nicknamesetting {uid, nickname, fromindex: 3}
+//   "修改密码"            changepwd;  "关于Kelvra": about {id: 1}
+//   "退出登录"            api/Account/Logout, then the whole store cleared; logindetailItem at the home, leave
+//   "返回", closepage     logindetailItem at the home, leave (the back key leaves without telling the home)
+import { reactive } from 'vue'
+import { Endpoints } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { HOME_WINDOW } from '../core/account.ts'
+import { parseTXImg } from '../core/display.ts'
+import fc from '../core/fc.ts'
+import { notifyAndLeave } from '../core/login.ts'
+import { currentUserId, store } from '../core/store.ts'
+import { camera } from '../runtime/camera.ts'
+import { device } from '../runtime/device.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+/** The private file the picked picture is kept in, which my-txcrop reads. */
+export const HEAD_FILE = '_doc/head.jpg'
+
+export default defineScreen((ctx) => {
+  const vm = reactive({ nickname: '', avatar: parseTXImg.settings(''), version: '' })
+
+  function drawNickname(): void {
+    vm.nickname = String(store.get('UserNickName') ?? '')
+  }
+  function draw(): void {
+    drawNickname()
+    vm.avatar = parseTXImg.settings(store.get('UserTX'))
+    vm.version = `V${device.version}`
+  }
+
+  ctx.ready(() => {
+    for (const id of ['changepwd', 'my-txcrop', 'nicknamesetting', 'about']) ctx.preload(fc.normalPage(id))
+    draw()
+  })
+  ctx.on('txdetailItem', draw)
+  ctx.on('ncdetailItem', drawNickname)
+  ctx.on('closepage', () => notifyAndLeave(ctx, HOME_WINDOW, 'logindetailItem'))
+
+  const openCrop = ctx.task(async (picture: Blob | null) => {
+    if (!picture) return
+    try {
+      await camera.writeFile(HEAD_FILE, picture)
+    } catch (e) {
+      console.warn('the picture could not be kept', e)
+      return
+    }
+    ctx.fire('my-txcrop', 'detailItem')
+    ctx.show('my-txcrop', 'slide-in-right', 300)
+  })
+
+  // The picker waits for the user outside the window's queue, so that nothing else is held up meanwhile.
+  function pickAvatar(): void {
+    camera.pickPicture().then(openCrop, (e) => console.warn('no picture', e))
+  }
+
+  const openNickname = ctx.task(() => {
+    ctx.fire('nicknamesetting', 'detailItem', { uid: currentUserId() ?? 0, nickname: String(store.get('UserNickName') ?? ''), fromindex: 3 })
+    ctx.show('nicknamesetting', 'slide-in-right', 300)
+  })
+  const openChangePwd = ctx.task(() => {
+    ctx.fire('changepwd', 'detailItem')
+    ctx.show('changepwd', 'slide-in-right', 300)
+  })
+  const openAbout = ctx.task(() => {
+    ctx.fire('about', 'detailItem', { id: 1 })
+    ctx.show('about', 'slide-in-right', 300)
+  })
+
+  const logout = ctx.task(async () => {
+    // the server ends the session first; the store goes whatever the answer
+    await ctx.busy(() => com.direct({ url: api(Endpoints.Logout) }))
+    store.clear()
+    notifyAndLeave(ctx, HOME_WINDOW, 'logindetailItem')
+  })
+
+  const back = ctx.task(() => notifyAndLeave(ctx, HOME_WINDOW, 'logindetailItem'))
+
+  return { vm, pickAvatar, openNickname, openChangePwd, openAbout, logout, back }
+})

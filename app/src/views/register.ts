@@ -1,0 +1,73 @@
+// register: a new account for a mobile number proven by a code, with a password; logged in afterwards.
+//
+//   start          preload userxy
+//   code button    the code step for a number not yet registered (purpose "register")
+//   "注册"         form rules (number, code, password, confirmation; the two passwords compared here)
+//                  → api/Account/Register {UserName, VCode, Password: MD5 hex} → the whole store cleared,
+//                  UserID, UserName and the token written, "恭喜您，注册成功！", back to the home
+//   "登录"         hide register, show login
+//   agreement      detailItem {id: 1} at userxy
+//
+// The server checks that the number is new and the code right; its refusal is toasted, the form kept.
+import { reactive } from 'vue'
+import { Endpoints, type SessionAnswer } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { isSessionAnswer, passwordDigest, passwordFormProblem, returnHome, saveNewAccount } from '../core/account.ts'
+import { codeButton } from '../core/account-code.ts'
+import fc from '../core/fc.ts'
+import { dialogs } from '../runtime/dialogs.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+export const REGISTER_OK = '恭喜您，注册成功！'
+
+export default defineScreen((ctx) => {
+  const vm = reactive({ errorMsg: '', message: '', phone: '', code: '', password: '', confirm: '' })
+  const code = codeButton(ctx, 'register', () => vm.phone)
+
+  ctx.ready(() => {
+    ctx.preload(fc.normalPage('userxy'))
+  })
+
+  const register = ctx.task(async () => {
+    const problem = passwordFormProblem(vm)
+    if (problem) {
+      dialogs.toast(problem)
+      return
+    }
+    const phone = vm.phone.trim()
+    let answer: SessionAnswer | null = null
+    await ctx.busy(() =>
+      com.postAjax<SessionAnswer>(
+        {
+          url: api(Endpoints.Register),
+          // the digest of the password as typed: the field itself is left as it is
+          data: { UserName: phone, VCode: vm.code.trim(), Password: passwordDigest(vm.password) },
+          success(a) {
+            if (isSessionAnswer(a)) answer = a
+          },
+        },
+        vm,
+      ),
+    )
+    if (answer) {
+      saveNewAccount(answer, phone)
+      dialogs.toast(REGISTER_OK)
+      returnHome(ctx)
+    } else if (vm.errorMsg) {
+      dialogs.toast(vm.errorMsg)
+    }
+  })
+
+  const openLogin = ctx.task(() => {
+    ctx.hide(ctx.win)
+    ctx.show('login', 'slide-in-right', 300)
+  })
+  const openAgreement = ctx.task(() => {
+    ctx.fire('userxy', 'detailItem', { id: 1 })
+    ctx.show('userxy', 'slide-in-right', 300)
+  })
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, code, register, openLogin, openAgreement, back }
+})

@@ -1,0 +1,53 @@
+// smslogin: mobile number and a code sent by SMS.
+//
+//   code button   the code step for a registered number (purpose "login")
+//   "登录"        form rules → api/Account/SmsLogin {UserName, VCode} → login keys and token, "登录成功！",
+//                 back to the home (logindetailItem)
+//
+// The server checks the code (five wrong tries spend it) and the account; its refusal is toasted.
+import { reactive } from 'vue'
+import { Endpoints, type SessionAnswer } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { codeFormProblem, isSessionAnswer, returnHome, saveSession } from '../core/account.ts'
+import { codeButton } from '../core/account-code.ts'
+import { dialogs } from '../runtime/dialogs.ts'
+import { defineScreen } from '../runtime/screen.ts'
+import { LOGIN_OK } from './login.ts'
+
+export default defineScreen((ctx) => {
+  const vm = reactive({ errorMsg: '', message: '', phone: '', code: '' })
+  const code = codeButton(ctx, 'login', () => vm.phone)
+
+  const login = ctx.task(async () => {
+    const problem = codeFormProblem(vm)
+    if (problem) {
+      dialogs.toast(problem)
+      return
+    }
+    let answer: SessionAnswer | null = null
+    await ctx.busy(() =>
+      com.postAjax<SessionAnswer>(
+        {
+          url: api(Endpoints.SmsLogin),
+          data: { UserName: vm.phone.trim(), VCode: vm.code.trim() },
+          success(a) {
+            if (isSessionAnswer(a)) answer = a
+          },
+        },
+        vm,
+      ),
+    )
+    if (answer) {
+      saveSession(answer)
+      dialogs.toast(LOGIN_OK)
+      returnHome(ctx)
+    } else if (vm.errorMsg) {
+      dialogs.toast(vm.errorMsg)
+    }
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, code, login, back }
+})

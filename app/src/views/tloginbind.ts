@@ -1,0 +1,69 @@
+// tloginbind: after an external login that matched no account, the user proves a mobile number with a code
+// and the external account is bound to that number's account, or a new account is made for it.
+//
+//   detailItem {aid, ticket}   scroll to the top; keep the service id and the server's binding ticket (the
+//                              external account id itself never reaches the phone); the form stays
+//   "登录"                     form rules → api/Account/Bind {UserName, VCode, Ticket} → the session; a new
+//                              account clears the store first and keeps only UserID and UserName;
+//                              then backmyindex at login, which tells the home, and both go back
+//
+// The server checks the code (purpose "bind") and spends the ticket; a frozen account is bound but refused.
+import { reactive } from 'vue'
+import { Endpoints, type SessionAnswer } from '@kelvra/types'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
+import { codeFormProblem, isSessionAnswer, saveNewAccount, saveSession } from '../core/account.ts'
+import { codeButton } from '../core/account-code.ts'
+import { dialogs } from '../runtime/dialogs.ts'
+import { defineScreen } from '../runtime/screen.ts'
+
+type BindAnswer = SessionAnswer & { Created?: boolean }
+
+export default defineScreen((ctx) => {
+  const vm = reactive({ errorMsg: '', message: '', phone: '', code: '', aid: '', ticket: '' })
+  const code = codeButton(ctx, 'bind', () => vm.phone)
+
+  ctx.on('detailItem', (detail: { aid?: unknown; ticket?: unknown } | undefined) => {
+    ctx.setTimeout(() => ctx.scrollTop(), 10)
+    vm.aid = String(detail?.aid ?? '')
+    vm.ticket = String(detail?.ticket ?? '')
+  })
+
+  const bind = ctx.task(async () => {
+    const problem = codeFormProblem(vm)
+    if (problem) {
+      dialogs.toast(problem)
+      return
+    }
+    let answer: BindAnswer | null = null
+    const phone = vm.phone.trim()
+    await ctx.busy(() =>
+      com.postAjax<BindAnswer>(
+        {
+          url: api(Endpoints.Bind),
+          data: { UserName: phone, VCode: vm.code.trim(), Ticket: vm.ticket },
+          success(a) {
+            if (isSessionAnswer(a)) answer = a
+          },
+        },
+        vm,
+      ),
+    )
+    const a = answer as BindAnswer | null
+    if (!a) {
+      if (vm.errorMsg) dialogs.toast(vm.errorMsg)
+      return
+    }
+    if (a.Created) saveNewAccount(a, phone)
+    else saveSession(a)
+    // the ticket is spent: a second tap cannot bind again
+    vm.ticket = ''
+    const login = ctx.getWindowById('login')
+    if (login) ctx.fire(login, 'backmyindex')
+    ctx.back()
+  })
+
+  const back = ctx.task(() => ctx.back())
+
+  return { vm, code, bind, back }
+})
