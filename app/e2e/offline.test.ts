@@ -80,6 +80,11 @@ describe('offline reading', () => {
     // the worker serves the app from its installed package before the network goes
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 })
 
+    // the latest feed as loaded at the start
+    const feedRows = page.locator(`${windowSel('info-newst')} .channel-row:not(.feed-row--ad) h3`)
+    await feedRows.first().waitFor({ timeout: 15_000 })
+    const feed = await feedRows.allInnerTexts()
+
     await search(page, '宝马')
     await picturesDrawn(page)
     const first = await shownHits(page)
@@ -93,6 +98,10 @@ describe('offline reading', () => {
     await context.setOffline(true)
     await page.reload()
     await waitMainHost(page)
+    await feedRows.first().waitFor({ timeout: 15_000 })
+    expect(await feedRows.allInnerTexts()).toEqual(feed)
+    await expect.poll(() => bar(page).innerText()).toBe(OFFLINE_TEXT)
+    await shot(page, 'offline-feed')
     await search(page, '宝马')
     expect(await shownHits(page)).toEqual(first)
     await picturesDrawn(page)
