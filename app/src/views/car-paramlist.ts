@@ -1,7 +1,7 @@
 // car-paramlist ("车型对比"): up to three models side by side in the 195-row parameter table.
 //
-//   detailItem {id_1, id_2, id_3}   scroll to the top, a fresh view; under the mask: GetCarParamsTitle, then the
-//                                   columns (GetCarParams of each non-empty column); then the brand picker
+//   detailItem {id_1, id_2, id_3}   scroll to the top, a fresh view; under the mask: GetCarParamsTitle and the
+//                                   columns (GetCarParams of each non-empty column) side by side; then the brand picker
 //                                   (GetBrands 300, every level, FirstLetter asc)
 //   delete control of a column      its id becomes 0 and the columns are rebuilt
 //   add control of a column         brand → series → model pickers in the side panel; the model fills the column.
@@ -17,6 +17,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { orderBy, query, where } from '../core/query.ts'
+import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export type Col = 0 | 1 | 2
@@ -119,10 +120,8 @@ export default defineScreen((ctx) => {
     vm.brandGroups = []
     vm.seriesList = []
     vm.picker = { series: null, categories: [] }
-    await ctx.busy(async () => {
-      await requestTitles(view)
-      await rebuild(view)
-    })
+    // the titles and the columns do not depend on one another: asked for side by side
+    await ctx.busy(() => Promise.all([requestTitles(view), rebuild(view)]))
     await requestBrands(view)
   })
 
@@ -146,9 +145,8 @@ export default defineScreen((ctx) => {
     vm.panelOpen = false
   })
 
-  function panelShown(open: boolean) {
-    ctx.setStyle({ popGesture: open ? 'none' : 'close' })
-  }
+  // the swipe-back gesture is off while a panel is open
+  const panelShown = panelGesture(ctx)
 
   const chooseBrand = ctx.task(async (brand: BrandItem) => {
     scrollPanelTop()
