@@ -70,7 +70,9 @@ async function check(page: Page, screen: string, windowId: string | null): Promi
   await settle(page)
   const violations = await page.evaluate(async (sel) => {
     const axe = (window as any).axe
-    const result = await axe.run(sel ? { include: [[sel]] } : document, { resultTypes: ['violations'] })
+    // a window answers for its own content: the windows inside it (tab screens, sub-screens) are checked apart
+    const context = sel ? { include: [[sel]], exclude: [[`${sel} .kv-window`]] } : document
+    const result = await axe.run(context, { resultTypes: ['violations'] })
     return result.violations.map((v: any) => ({
       rule: v.id,
       impact: v.impact ?? '',

@@ -214,6 +214,26 @@ describe('account journeys', () => {
     expect(errors.filter((e) => !e.startsWith('http 400: POST') || !e.endsWith('/api/User/UserMemberEdit'))).toEqual([])
   })
 
+  it('a failed upload keeps the avatar and says so', async () => {
+    const { page } = await home()
+    await tapIn(page, 'views/my-index', '[data-action="login"]')
+    await passwordLogin(page, '13800130014', 'kelvra123')
+    await expect.poll(() => homeText(page)).toContain('Kelvra账号:13800130014')
+    const before = await storeValue(page, 'UserTX')
+    await page.route('**/upload/Image/Upload2/', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }))
+    await tapIn(page, 'views/my-index', '[data-action="settings"]')
+    await waitVisible(page, 'my-tx')
+    const png = await sharp({ create: { width: 200, height: 300, channels: 3, background: '#c33' } }).png().toBuffer()
+    const chooser = page.waitForEvent('filechooser')
+    await tapIn(page, 'my-tx', '[data-action="avatar"]')
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png })
+    await waitVisible(page, 'my-txcrop')
+    await expect.poll(() => page.locator(`${windowSel('my-txcrop')} [data-action="choose"]`).isEnabled()).toBe(true)
+    await tapIn(page, 'my-txcrop', '[data-action="choose"]')
+    await waitToast(page, '头像上传失败！请稍候再试')
+    expect(await storeValue(page, 'UserTX')).toBe(before)
+  })
+
   it('a password change logs this phone out and ends the session of another phone logged in before', async () => {
     const first = await home()
     const second = await home()

@@ -104,6 +104,17 @@ describe('information details', () => {
     expect(pictures.every((p) => p.src.includes('/img/') && p.ok)).toBe(true)
     await shot(page, 'info-zxdetail')
 
+    // a picture of the body opens the viewer over the page; the back key closes the viewer, not the article
+    if (pictures.length > 0) {
+      await inDetail(page, '.detail-body img').first().tap()
+      const viewer = page.locator('.van-image-preview:visible')
+      await viewer.waitFor()
+      expect(await viewer.locator('.van-image-preview__index').innerText()).toBe(`1 / ${pictures.length}`)
+      await pressBack(page)
+      await expect.poll(() => viewer.count()).toBe(0)
+      expect(await page.locator(`${windowSel('info-zxdetail')}[data-visible="true"]`).count()).toBe(1)
+    }
+
     // logged out, "发送" leads to the login screen and the text stays
     const text = `浏览器里写的评论 ${Date.now()}`
     await inDetail(page, '.comment-box__text').tap()
@@ -144,8 +155,18 @@ describe('information details', () => {
     await star.tap()
     await expect.poll(() => star.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true')
     expect(await toastTexts(page)).toContain('收藏成功')
-    expect(await inDetail(page, 'button[aria-label="分享"]').count()).toBe(1)
     await shot(page, 'info-zxdetail-favourite')
+
+    // sharing: the sheet's four targets; without the Web Share API the link is copied and a toast says so
+    await inDetail(page, 'button[aria-label="分享"]').tap()
+    const sheet = page.locator('.share-sheet:visible')
+    await sheet.waitFor()
+    expect(await sheet.locator('.van-action-sheet__name').allInnerTexts()).toEqual(['朋友圈', '微信', '微博', 'QQ好友'])
+    expect(await sheet.locator('.van-action-sheet__cancel').innerText()).toBe('取消分享')
+    const webShare = await page.evaluate(() => typeof navigator.share === 'function')
+    await sheet.locator('.van-action-sheet__item', { hasText: '微信' }).tap()
+    await expect.poll(() => page.locator('.share-sheet:visible').count()).toBe(0)
+    if (!webShare) await page.locator('.van-toast:visible', { hasText: '链接已复制' }).waitFor({ timeout: 5000 })
 
     await pressBack(page)
     await expect.poll(() => page.locator(`${windowSel('info-zxdetail')}[data-visible="true"]`).count()).toBe(0)

@@ -49,7 +49,7 @@ describe('information lists', () => {
     const slides = page.locator(`${windowSel('info-newst')} .van-swipe-item`)
     expect(await slides.count()).toBeGreaterThan(6)
     expect(await page.locator(`${windowSel('info-newst')} .van-swipe__indicator`).count()).toBe(await slides.count())
-    expect(await page.locator(`${windowSel('info-newst')} .banner__slide`).first().getAttribute('aria-label')).toBeTruthy()
+    expect((await page.locator(`${windowSel('info-newst')} .banner__slide`).first().innerText()).trim()).not.toBe('')
 
     expect(await articleRows(page, 'info-newst').count()).toBe(10)
     const first = articleRows(page, 'info-newst').first()
@@ -58,7 +58,8 @@ describe('information lists', () => {
     const ad = page.locator(`${windowSel('info-newst')} .feed-row--ad`).first()
     expect(await ad.locator('.feed-row__promo').innerText()).toBe('推广')
     expect(await ad.locator('.feed-row__count').innerText()).toBe('0评论')
-    expect(await ad.getAttribute('aria-label')).toMatch(/^推广：/)
+    // each row is one link named by its text, the ad's "推广" included
+    expect(await ad.getByRole('link').innerText()).toContain('推广')
 
     // pictures near the screen are loaded, those far below still wait in their boxes
     await page.waitForFunction((sel) => {
@@ -106,6 +107,22 @@ describe('information lists', () => {
     await pressBack(page)
     await page.waitForSelector(`${windowSel('ad-detail')}[data-visible="false"]`, { state: 'attached', timeout: 5000 })
     expect(await articleRows(page, 'info-newst').count()).toBe(30)
+  })
+
+  it('opens a news banner on the article it names', async () => {
+    const { page } = a
+    await tab(page, '资讯', 'info-zxlist')
+    const slide = page.locator(`${windowSel('info-zxlist')} .banner__slide[data-type="2"]`).first()
+    await slide.waitFor({ state: 'attached', timeout: 10_000 })
+    const caption = (await slide.locator('.banner__caption').textContent())!.trim()
+    const id = (await slide.getAttribute('data-link'))!.split('/').pop()
+    // the carousel moves by itself: the slide is tapped where it is
+    await slide.evaluate((el: HTMLElement) => el.click())
+    await waitVisible(page, 'info-zxdetail')
+    await page.locator(windowSel('info-zxdetail'), { hasText: caption }).waitFor({ timeout: 10_000 })
+    expect(id).toMatch(/^\d+$/)
+    await pressBack(page)
+    await page.waitForSelector(`${windowSel('info-zxdetail')}[data-visible="false"]`, { state: 'attached', timeout: 5000 })
   })
 
   it('switches to the news, review and video tabs, each with its own rows', async () => {

@@ -44,10 +44,21 @@ async function open(prepare?: (page: Page) => Promise<void>): Promise<Page> {
 
 const waitingShown = (page: Page) => page.locator('.kv-waiting:visible').count()
 
+/** Waits until the launch has loaded every window's code and nothing is pending (the session is under way). */
+async function launched(page: Page): Promise<void> {
+  await waitMainHost(page)
+  await page.waitForFunction(
+    () => (window as any).kelvra.windows.list().every((w: any) => w.loadState === 'loaded' && !w.hasPending),
+    null,
+    { timeout: 15_000 },
+  )
+  await page.waitForSelector('#kv-splash', { state: 'detached', timeout: 5000 })
+}
+
 describe('a server that stops mid-session', () => {
   it('shows a never-opened screen as "网络不可用" with a retry tap, and the screen once the server is back', async () => {
     const page = await open()
-    await waitMainHost(page)
+    await launched(page)
     proxy.mode = 'down'
     await page.locator(`${windowSel('index')} [data-tab]`, { hasText: '试驾' }).tap()
     await waitVisible(page, 'views/sj-index')
@@ -81,7 +92,7 @@ describe('a server that never answers', () => {
 
   it('leaves a waiting search at once by the back key and by "返回", and ends the wait after the request time', async () => {
     const page = await open()
-    await waitMainHost(page)
+    await launched(page)
     await page.locator(`${windowSel('views/info-index')} .channel-search`).tap()
     await waitVisible(page, 'search-index')
     const field = page.locator(`${windowSel('search-index')} input`)
@@ -107,7 +118,7 @@ describe('a server that never answers', () => {
     await expect.poll(() => windowState(page, 'search-result'), { timeout: 1500 }).toBe('hidden')
     await expect.poll(() => waitingShown(page), { timeout: 1500 }).toBe(0)
 
-    // the server answers again: after the request time the held searches have ended as failures, and a new
+    // the server is restarted: after the request time the held searches have ended as failures, and a new
     // search lists its hits
     await page.waitForTimeout(REQUEST_TIMEOUT_MS)
     proxy.mode = 'pass'

@@ -1,4 +1,5 @@
-// Reading without a network: what was opened before starts and opens again offline, pictures included,
+// Reading without a network: the app restarts offline, and the search hits and two articles opened before
+// open again, pictures included,
 // under the bar "网络不可用，显示的是已缓存的内容"; the bar goes once the network is back.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -53,6 +54,22 @@ async function shownHits(page: Page) {
   )
 }
 
+/** Opens the n-th article among the hits shown and reads it: title, and whether its pictures are drawn. */
+async function readArticle(page: Page, n: number, shotName = '') {
+  await page.locator(`${windowSel('search-result')} .search-hit:is([data-tid="1"], [data-tid="2"])`).nth(n).tap()
+  await waitVisible(page, 'info-zxdetail')
+  const article = page.locator(`${windowSel('info-zxdetail')} .detail-article`)
+  await article.locator('h1').waitFor({ timeout: 10_000 })
+  await expect
+    .poll(() => article.locator('img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), { timeout: 10_000 })
+    .toBe(true)
+  if (shotName) await shot(page, shotName)
+  const read = { id: await article.getAttribute('data-id'), title: await article.locator('h1').innerText(), text: (await article.innerText()).slice(0, 200) }
+  await pressBack(page)
+  await expect.poll(() => windowState(page, 'info-zxdetail')).toBe('hidden')
+  return read
+}
+
 async function picturesDrawn(page: Page) {
   await expect.poll(async () => (await shownHits(page)).every((h) => h.picture), { timeout: 10_000 }).toBe(true)
 }
@@ -66,6 +83,8 @@ describe('offline reading', () => {
     await search(page, '宝马')
     await picturesDrawn(page)
     const first = await shownHits(page)
+    const articles = [await readArticle(page, 0), await readArticle(page, 1)]
+    expect(articles[0].id).not.toBe(articles[1].id)
     await search(page, 'SUV')
     await picturesDrawn(page)
     const second = await shownHits(page)
@@ -79,6 +98,7 @@ describe('offline reading', () => {
     await picturesDrawn(page)
     await expect.poll(() => bar(page).innerText()).toBe(OFFLINE_TEXT)
     await shot(page, 'offline-search')
+    expect([await readArticle(page, 0, 'offline-article'), await readArticle(page, 1)]).toEqual(articles)
     await search(page, 'SUV')
     expect(await shownHits(page)).toEqual(second)
     await picturesDrawn(page)

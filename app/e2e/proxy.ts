@@ -1,7 +1,8 @@
 // A loopback HTTP proxy in front of the test server, to play a network that goes away mid-session:
 //   'pass'    forwards every request
 //   'down'    refuses: the connection is closed at once, as with a stopped server
-//   'silent'  accepts the request and never answers, as with a server that hangs
+//   'silent'  accepts the request and never answers, as with a server that hangs; leaving this mode drops
+//             the held connections, as a restarted server does
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { freePort } from './server.ts'
@@ -20,14 +21,29 @@ export async function startProxy(target: string): Promise<Proxy> {
   const upstream = new URL(target)
   const sockets = new Set<Socket>()
   const held = new Set<ServerResponse>()
-  const proxy: Proxy = { baseUrl: '', mode: 'pass', passed: [], close: async () => {} }
+  let mode: ProxyMode = 'pass'
+  const proxy: Proxy = {
+    baseUrl: '',
+    get mode() {
+      return mode
+    },
+    set mode(next: ProxyMode) {
+      if (mode === 'silent' && next !== 'silent') {
+        for (const res of held) res.socket?.destroy()
+        held.clear()
+      }
+      mode = next
+    },
+    passed: [],
+    close: async () => {},
+  }
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (proxy.mode === 'down') {
+    if (mode === 'down') {
       req.socket.destroy()
       return
     }
-    if (proxy.mode === 'silent') {
+    if (mode === 'silent') {
       held.add(res)
       return
     }

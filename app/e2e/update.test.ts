@@ -46,6 +46,21 @@ async function runningPackage(page: Page): Promise<{ script: string; installed: 
   })
 }
 
+/** The version the about screen shows (its "V…" line). */
+async function aboutVersion(page: Page): Promise<string> {
+  await page.evaluate(() => {
+    const { windows } = (window as any).kelvra
+    windows.preload({ id: 'about', url: 'about', styles: {} })
+    windows.fire('about', 'detailItem', { id: 1 })
+    windows.show('about', 'slide-in-right', 300)
+  })
+  const mark = page.locator('[data-window-id="about"] [data-version]')
+  await mark.waitFor({ timeout: 10_000 })
+  const text = await mark.innerText()
+  await page.evaluate(() => (window as any).kelvra.windows.hide('about'))
+  return text
+}
+
 function packageFiles(): string[] {
   return (JSON.parse(readFileSync(PACKAGE, 'utf8')) as { files: Array<{ path: string }> }).files.map((f) => f.path)
 }
@@ -76,6 +91,8 @@ describe('the update', () => {
     const after = await runningPackage(page)
     expect(after).toEqual({ script: expect.any(String), installed: OFFERED })
     expect(packageFiles()).toContain(after.script)
+    expect(await aboutVersion(page)).toBe(`V${OFFERED}`)
+    await shot(page, 'update-new-version')
     await expect.poll(() => storeValue(page, 'appupdate'), { timeout: 10_000 }).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/)
     expect(await dialog(page).count()).toBe(0)
 
@@ -84,6 +101,7 @@ describe('the update', () => {
     await page.reload()
     await waitMainHost(page)
     expect((await runningPackage(page)).script).toBe(after.script)
+    expect(await aboutVersion(page)).toBe(`V${OFFERED}`)
     await shot(page, 'update-after-reload')
     expect(a.errors.filter((e) => !e.includes('/content/packages/'))).toEqual([])
   })
@@ -107,6 +125,7 @@ describe('the update', () => {
     expect(await dialog(page).innerText()).toContain('安装升级文件失败[1004]')
     await dialog(page).locator('.van-dialog__confirm').tap()
     expect((await runningPackage(page)).installed).toBe('1.7.8')
+    expect(await aboutVersion(page)).toBe('V1.7.8')
 
     // nothing was stored: the next start offers it again, and still runs the old package
     await page.reload()

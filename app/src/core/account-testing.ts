@@ -30,13 +30,44 @@ export async function startTestServer(opts: { now?: () => Date } = {}): Promise<
       await app.close()
     },
   }
+  let seq = 1
   setTransport(async (req: HttpRequest) => {
     if (server.network === 'down') throw new TypeError('Failed to fetch')
     const url = new URL(req.url, 'http://kelvra.test/')
     const fields = Object.fromEntries(new URLSearchParams(req.body ?? url.search))
     server.sent.push({ path: url.pathname, fields })
-    const res = await app.inject({ method: req.method, url: url.pathname + url.search, headers: req.headers, payload: req.body })
+    // each request from an address of its own: the code requests' address limit is the server tests' to try
+    const remoteAddress = `10.9.${(seq >> 8) & 255}.${seq++ & 255}`
+    const res = await app.inject({ method: req.method, url: url.pathname + url.search, headers: req.headers, payload: req.body, remoteAddress })
     return makeResponse(res.statusCode, res.body, String(res.headers['content-type'] ?? ''))
   })
   return server
+}
+
+
+/** Logs a seeded user in on the server and writes the login keys, as a login screen would. */
+export async function loggedIn(server: TestServer, userId: number, password = 'kelvra123'): Promise<string> {
+  const { createHash } = await import('node:crypto')
+  const row = await server.app.ctx.db.selectFrom('UserMember').select(['UserName']).where('Id', '=', userId).executeTakeFirstOrThrow()
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/Account/Login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `UserName=${row.UserName}&Password=${createHash('md5').update(password).digest('hex')}`,
+  })
+  const answer = res.json() as { Token: string; User: { Id: number; UserName: string; NickName: string; Avatar: string } }
+  const { saveSession } = await import('./account.ts')
+  saveSession(answer as never)
+  return answer.Token
+}
+
+/** Whether a token still opens a protected call. */
+export async function tokenWorks(server: TestServer, token: string, userId: number): Promise<boolean> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/User/UserMemberEdit',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+    payload: `Id=${userId}`,
+  })
+  return res.statusCode === 200
 }

@@ -150,17 +150,23 @@ export function countdownClock(
   }
 }
 
-/** Calls back with whether the element is on screen (rendered and in the viewport, the page not hidden). */
+/**
+ * Calls back with whether the element can be seen: rendered, in the viewport, not covered by another window
+ * (a tab or a pushed screen in front of it), and the page not hidden. Where the browser cannot tell covering,
+ * being rendered and in the viewport counts.
+ */
 function watchOnScreen(el: HTMLElement, onChange: (shown: boolean) => void): void {
-  let inView = true
-  const report = () => onChange(inView && document.visibilityState !== 'hidden')
+  let seen = true
+  const report = () => onChange(seen && document.visibilityState !== 'hidden')
   if (typeof IntersectionObserver === 'function') {
+    const tellsCovering = typeof IntersectionObserverEntry === 'function' && 'isVisible' in IntersectionObserverEntry.prototype
+    const options = tellsCovering ? ({ trackVisibility: true, delay: 200 } as IntersectionObserverInit) : {}
     new IntersectionObserver((entries) => {
       const last = entries.at(-1)
       if (!last) return
-      inView = last.isIntersecting
+      seen = tellsCovering ? (last as IntersectionObserverEntry & { isVisible: boolean }).isVisible : last.isIntersecting
       report()
-    }).observe(el)
+    }, options).observe(el)
   }
   document.addEventListener('visibilitychange', report)
 }

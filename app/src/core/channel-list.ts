@@ -8,8 +8,8 @@
 //   pull-up                        the next page, no mask, with the in-feed ads of the last full load
 //
 // The requests of a full load that need nothing from each other (the two ad lists, the banners and page 1's
-// records) are sent together, in that order, and their answers taken in that order; the comment counts follow
-// the records they count, and the types go with the counts. The detail screens are preloaded once the first
+// records) are sent together, in that order, and their answers taken in that order; the comment counts go out
+// as soon as the records they count have come, and the types with them. The detail screens are preloaded once the first
 // load is drawn, so that their code does not hold it up.
 //
 // Failures: a failed advertisement request counts as no advertisements; a failed banner request keeps the banners
@@ -130,7 +130,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   /** In-feed ads of a full load under way, kept until its page 1 has arrived. */
   let nextFeedAds: AdInfo[] | null = null
   /** Page 1's records, asked for by a full load together with its ads and banners. */
-  let firstPage: Promise<ListRecord[] | null> | null = null
+  let firstPage: ReturnType<typeof requestPage> | null = null
   let rowSerial = 0
 
   function recordRow(r: ListRecord, plCount: number): ChannelRow {
@@ -212,23 +212,33 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     )
   }
 
+  /**
+   * The answers of one page: its records, then (counted lists) their comment counts and, with page 1, the
+   * types, asked for together as soon as the records have come. Null when the records could not be had.
+   */
+  async function requestPage(pageNum: number): Promise<{ records: ListRecord[]; hits: Hit[] | null } | null> {
+    const records = await requestRecords(pageNum)
+    if (!records) return null
+    const hits = cfg.counted && records.length ? requestHits(records.map((r) => toId(r.Id))) : null
+    const types = cfg.counted && pageNum === 1 ? requestTypes() : null
+    const counts = await hits
+    await types
+    return { records, hits: counts }
+  }
+
   /** One page: its records with the in-feed ads between them, and (counted lists) their comment counts. */
   async function fetchPage(pageNum: number): Promise<ChannelRow[] | null> {
     const ads = pageNum === 1 && nextFeedAds ? nextFeedAds : feedAds
     const asked = pageNum === 1 ? firstPage : null
     firstPage = null
-    const records = await (asked ?? requestRecords(pageNum))
-    if (!records) return null
+    const page = await (asked ?? requestPage(pageNum))
+    if (!page) return null
     if (pageNum === 1) {
       feedAds = ads
       nextFeedAds = null
     }
-    const entries = records.length ? interleave(records, ads, pageNum, PAGE_SIZE) : []
-    const hits = cfg.counted && records.length ? requestHits(records.map((r) => toId(r.Id))) : null
-    const types = cfg.counted && pageNum === 1 ? requestTypes() : null
-    const counts = await hits
-    await types
-    return entries.map((e) => (isFeedAd(e) ? adRow(e) : recordRow(e, countOf(counts, toId(e.Id)))))
+    const entries = page.records.length ? interleave(page.records, ads, pageNum, PAGE_SIZE) : []
+    return entries.map((e) => (isFeedAd(e) ? adRow(e) : recordRow(e, countOf(page.hits, toId(e.Id)))))
   }
 
   async function requestBanners(): Promise<AnnouncePic[] | null> {
@@ -252,7 +262,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     const focus = fetchLiveAds(cfg.slots.focus, now, vm)
     const feed = fetchLiveAds(cfg.slots.feed, now, vm)
     const banners = requestBanners()
-    firstPage = requestRecords(1)
+    firstPage = requestPage(1)
     const focusAds = (await focus) ?? []
     nextFeedAds = (await feed) ?? []
     const pics = await banners

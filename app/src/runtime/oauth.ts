@@ -53,12 +53,20 @@ function authorizeInSheet(service: OAuthServiceId): Promise<string> {
     Object.assign(frame.style, { flex: '1', width: '100%', border: '0' })
 
     let done = false
+    // the back key closes the sheet, as the service's page on a phone would
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return
+      e.stopImmediatePropagation()
+      finish(() => reject(new Error('用户取消')))
+    }
     const finish = (fn: () => void) => {
       if (done) return
       done = true
+      window.removeEventListener('keydown', onKey, true)
       sheet.remove()
       fn()
     }
+    window.addEventListener('keydown', onKey, true)
     cancel.addEventListener('click', () => finish(() => reject(new Error('用户取消'))))
     frame.addEventListener('load', () => {
       let at: URL

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { downloadFiles, isSafePath, PackageRefusal, readManifest, verifyFiles, type PackageManifest } from './package.ts'
+import { DOWNLOAD_GRACE_MS, downloadFiles, isSafePath, newCacheName, PackageRefusal, pruneCaches, readManifest, verifyFiles, type PackageManifest } from './package.ts'
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex')
 const entry = (path: string, text: string) => ({ path, sha256: sha(text), bytes: Buffer.byteLength(text) })
@@ -69,7 +69,7 @@ describe('download and check against the manifest', () => {
         match: async (key: string) => m.get(key)?.clone(),
       }
     }
-    Object.assign(globalThis, { caches: { open, delete: async (name: string) => stores.delete(name) } })
+    Object.assign(globalThis, { caches: { open, delete: async (name: string) => stores.delete(name), keys: async () => [...stores.keys()] } })
   })
   afterEach(() => {
     delete (globalThis as { caches?: unknown }).caches
@@ -101,5 +101,15 @@ describe('download and check against the manifest', () => {
   it('a file that cannot be downloaded leaves no cache behind', async () => {
     expect(await downloadFiles(manifest, BASE, SCOPE, 'new', serve({ 'assets/a.js': 404 }))).toBe(false)
     expect(stores.has('new')).toBe(false)
+  })
+
+  it('prunes left-over package caches but neither the installed one nor a download under way', async () => {
+    const now = Date.now()
+    const installed = newCacheName('1.7.8', now - 3 * DOWNLOAD_GRACE_MS)
+    const older = newCacheName('1.7.7', now - 2 * DOWNLOAD_GRACE_MS)
+    const downloading = newCacheName('1.7.9', now - 1000)
+    for (const name of [installed, older, downloading, 'kelvra-pictures']) stores.set(name, new Map())
+    await pruneCaches(installed, now)
+    expect([...stores.keys()].sort()).toEqual([installed, downloading, 'kelvra-pictures'].sort())
   })
 })

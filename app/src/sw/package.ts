@@ -153,10 +153,19 @@ export function contentTypeOf(path: string): string {
   return TYPES[ext] ?? 'application/octet-stream'
 }
 
-/** A new cache name for a package of that version (never the name of the installed one). */
-export function newCacheName(version: string): string {
-  return `${PACKAGE_CACHE_PREFIX}${version}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+/** A new cache name for a package of that version (never the name of the installed one); it carries its time. */
+export function newCacheName(version: string, now = Date.now()): string {
+  return `${PACKAGE_CACHE_PREFIX}${version}-${now.toString(36)}-${Math.random().toString(36).slice(2, 6)}`
 }
+
+/** The time a package cache was made (from its name), or 0. */
+function madeAt(name: string): number {
+  const m = /-([0-9a-z]+)-[0-9a-z]+$/.exec(name)
+  return m ? parseInt(m[1], 36) || 0 : 0
+}
+
+/** How long a download may take before its unfinished cache counts as left over. */
+export const DOWNLOAD_GRACE_MS = 10 * 60_000
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 
@@ -228,9 +237,15 @@ export async function markInstalled(manifest: PackageManifest, scope: string, ca
   return record
 }
 
-/** Deletes the package caches other than the installed one (left-overs of older or failed installs). */
-export async function pruneCaches(keep: string | null): Promise<void> {
+/**
+ * Deletes the package caches other than the installed one: left-overs of older packages and of installs that
+ * never finished. A cache younger than the grace time may be a download under way (in the page, or the
+ * worker's own install) and stays.
+ */
+export async function pruneCaches(keep: string | null, now = Date.now()): Promise<void> {
   for (const name of await caches.keys()) {
-    if (name.startsWith(PACKAGE_CACHE_PREFIX) && name !== keep) await caches.delete(name)
+    if (!name.startsWith(PACKAGE_CACHE_PREFIX) || name === keep) continue
+    if (now - madeAt(name) < DOWNLOAD_GRACE_MS) continue
+    await caches.delete(name)
   }
 }

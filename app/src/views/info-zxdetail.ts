@@ -147,8 +147,10 @@ export default defineScreen((ctx) => {
     await ctx.busy(() => load(id, current))
   })
 
-  // the comment box's "发送" after a login made elsewhere, as when tapped again
-  ctx.on('logindetailItem', () => box.send())
+  // after a login made elsewhere, a comment waiting in the box is sent as when "发送" is tapped again
+  ctx.on('logindetailItem', () => {
+    if (box.state.text !== '') box.send()
+  })
 
   return {
     vm,

@@ -1,8 +1,9 @@
 // login in the view-model harness, its requests sent into the real server in-process.
 import { createHash } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../core/account-testing.ts'
 import { store } from '../core/store.ts'
+import { oauth } from '../runtime/oauth.ts'
 import { defineScreen, type ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import screen from './login.ts'
@@ -114,5 +115,71 @@ describe('password login', () => {
     expect(store.has('UserID')).toBe(false)
     expect(m.vm.password).toBe('kelvra123')
     expect(h.busyNow).toBe(0)
+  })
+})
+
+describe('external login', () => {
+  /** The runtime's services, authorising the given test account of the development provider. */
+  function provider(account: string) {
+    return vi.spyOn(oauth, 'getServices').mockResolvedValue(
+      (['weixin', 'sinaweibo'] as const).map((id) => ({
+        id,
+        description: id,
+        async authorize() {
+          const grant = await server.app.inject({
+            method: 'POST',
+            url: '/dev/oauth/authorize',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `service=${id}&account=${account}&redirect=%2Fcb`,
+          })
+          return new URL(grant.headers.location as string, 'http://x').searchParams.get('code')!
+        },
+      })),
+    )
+  }
+
+  it.each([
+    ['weixin', 'oWxUnion0001TestKelvra', ['登录成功！'], 1],
+    ['sinaweibo', 'wb5610000001', ['登录成功！'], 2],
+    ['weixin', 'oWxUnion0003TestKelvra', ['您的账号被冻结！'], undefined],
+  ])('%s %s: %j, UserID %j', async (service, account, toasts, uid) => {
+    provider(account)
+    const { h, m } = await openLogin()
+    m.externalLogin(service as 'weixin')
+    await h.settle()
+    expect(h.toasts).toEqual(toasts)
+    expect(store.get('UserID')).toBe(uid)
+  })
+
+  it('an unbound account opens tloginbind with a binding ticket, never the external id', async () => {
+    provider('oWxUnion0002TestKelvra')
+    const { h, m } = await openLogin()
+    m.externalLogin('weixin')
+    await h.settle()
+    const fired = h.fired.find((f) => f.target === 'tloginbind')!
+    expect(fired.event).toBe('detailItem')
+    expect(fired.payload).toMatchObject({ aid: 'weixin', ticket: expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/) })
+    expect(JSON.stringify(fired.payload)).not.toContain('oWxUnion0002')
+    expect(h.shown.at(-1)?.id).toBe('tloginbind')
+  })
+
+  it('no WeChat app: its toast and no login; no services: "获取登录认证失败：" and inert buttons', async () => {
+    provider('oWxUnion0001TestKelvra')
+    oauth.setWXAppInstalled(false)
+    try {
+      const { h, m } = await openLogin()
+      m.externalLogin('weixin')
+      await h.settle()
+      expect(h.toasts).toEqual(['当前手机未安装微信，请使用其他登录方式！'])
+    } finally {
+      oauth.setWXAppInstalled(true)
+    }
+    h?.dispose()
+    vi.spyOn(oauth, 'getServices').mockRejectedValue(new Error('服务不可用'))
+    const { h: h2, m: m2 } = await openLogin()
+    m2.externalLogin('weixin')
+    await h2.settle()
+    expect(h2.toasts).toEqual(['获取登录认证失败：服务不可用'])
+    expect(server.sent).toEqual([])
   })
 })

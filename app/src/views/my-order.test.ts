@@ -61,13 +61,14 @@ describe('my-order', () => {
     const { h, m } = await openList()
     await h.deliver('my-order', 'detailItem', { uid: 1 })
     expect(m.list.items.length).toBeGreaterThan(0)
-    await server.login(20)
+    await server.login(3)
     server.failing = 'all'
-    await h.deliver('my-order', 'detailItem', { uid: 20 })
+    await h.deliver('my-order', 'detailItem', { uid: 3 })
     expect([m.list.items, m.vm.loaded, h.busyNow]).toEqual([[], false, 0])
     server.failing = new Set()
-    await h.deliver('my-order', 'detailItem', { uid: 20 })
-    expect([m.list.items, m.vm.loaded]).toEqual([[], true])
+    await h.deliver('my-order', 'detailItem', { uid: 3 })
+    const theirs = await server.api<OrderListing[]>(ORDERS, { PageSize: 10, PageNum: 1, Where: [{ Field: 'IsDeleted', Method: '=', Value: '0' }], OrderBy: ['Id desc'] }, 3)
+    expect([m.list.items.map((r) => r.id), m.vm.loaded]).toEqual([theirs.map((o) => o.Id), true])
   })
 })
 

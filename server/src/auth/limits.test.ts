@@ -204,3 +204,17 @@ describe('nicknames', () => {
     expect((await post(app, 'api/User/UserMemberEdit', { Id: holder.id, NickName: nick }, holder.t)).statusCode).toBe(200)
   })
 })
+
+describe('old events', () => {
+  it('pruning removes only what no limit counts any more', async () => {
+    const { pruneAuthEvents } = await import('./limits.ts')
+    const phone = seedUserName(17)
+    expect((await login(app, phone, WRONG)).statusCode).toBe(400)
+    const count = async () => (await db.selectFrom('AuthEvent').select('Id').where('Key', '=', phone).execute()).length
+    await pruneAuthEvents(app.ctx)
+    expect(await count()).toBe(1)
+    clock += 61 * MIN
+    await pruneAuthEvents(app.ctx)
+    expect(await count()).toBe(0)
+  })
+})

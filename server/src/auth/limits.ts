@@ -17,6 +17,8 @@ export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
 export const PASSWORD_LOCK_MS = 15 * 60 * 1000
 export const CODE_REQUESTS_PER_ADDRESS = 10
 export const CODE_ADDRESS_WINDOW_MS = 60 * 60 * 1000
+/** Share of code requests that also remove the events too old to count. */
+const PRUNE_SHARE = 0.02
 
 export const LIMIT_MSG = {
   locked: '密码错误次数过多，请15分钟后再试！',
@@ -94,6 +96,8 @@ async function lock(ctx: AppContext, phone: string, at: number): Promise<void> {
  */
 export async function countCodeRequest(ctx: AppContext, address: string): Promise<{ release(): Promise<void> }> {
   const now = ctx.now().getTime()
+  // now and then, the events too old to count go
+  if (Math.random() < PRUNE_SHARE) await pruneAuthEvents(ctx)
   const id = await record(ctx, 'codeip', address, now)
   if ((await countSince(ctx, 'codeip', address, now - CODE_ADDRESS_WINDOW_MS)) > CODE_REQUESTS_PER_ADDRESS) {
     await forget(ctx, id)
@@ -102,7 +106,7 @@ export async function countCodeRequest(ctx: AppContext, address: string): Promis
   return { release: () => forget(ctx, id) }
 }
 
-/** Removes events too old to count (any process may run it now and then). */
+/** Removes events too old to count; any process may run it. */
 export async function pruneAuthEvents(ctx: AppContext): Promise<void> {
   const now = ctx.now().getTime()
   const oldest = now - Math.max(PASSWORD_WINDOW_MS, PASSWORD_LOCK_MS, CODE_ADDRESS_WINDOW_MS)

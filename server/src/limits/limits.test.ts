@@ -313,7 +313,8 @@ describe('password work', () => {
     try {
       const name = (await (flood.ctx.db as any).selectFrom('UserMember').select('UserName').where('Id', '=', 4).executeTakeFirstOrThrow()).UserName
       const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => post(flood, 'api/Account/Login', { UserName: name, Password: i === 0 ? createHash('md5').update(flood.ctx.config.demoPassword).digest('hex') : 'f'.repeat(32) })),
+        // the wrong passwords go to numbers of their own: five wrong ones for one number lock it before any hashing
+        Array.from({ length: 12 }, (_, i) => post(flood, 'api/Account/Login', { UserName: i === 0 ? name : `1390000${1000 + i}`, Password: i === 0 ? createHash('md5').update(flood.ctx.config.demoPassword).digest('hex') : 'f'.repeat(32) })),
       )
       const codes = answers.map((r) => r.statusCode)
       // One hashing, two waiting: the other nine are refused at once.

@@ -1,0 +1,88 @@
+// my-tx in the view-model harness, its requests sent into the real server in-process.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { loggedIn, startTestServer, tokenWorks, type TestServer } from '../core/account-testing.ts'
+import { store } from '../core/store.ts'
+import { device } from '../runtime/device.ts'
+import { defineScreen, type ModelOf } from '../runtime/screen.ts'
+import { screenHarness, type Harness } from '../runtime/testing.ts'
+import screen from './my-tx.ts'
+
+let server: TestServer
+let h: Harness | null = null
+const homeEvents: string[] = []
+const home = defineScreen((ctx) => {
+  ctx.on('logindetailItem', () => void homeEvents.push('logindetailItem'))
+  return {}
+})
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  localStorage.clear()
+  homeEvents.length = 0
+})
+afterEach(() => {
+  h?.dispose()
+  h = null
+})
+
+async function open() {
+  h = screenHarness({ 'my-tx': screen, 'my-index': home })
+  await h.open('views/my-index')
+  const { model } = await h.open<ModelOf<typeof screen>>('my-tx')
+  return { h, m: model }
+}
+
+describe('settings', () => {
+  it('shows nickname, avatar and the running version, and redraws on txdetailItem and ncdetailItem', async () => {
+    await loggedIn(server, 1)
+    const { h, m } = await open()
+    expect([m.vm.nickname, m.vm.version]).toEqual(['车迷小王', `V${device.version}`])
+    expect(m.vm.avatar).toContain('avatar-1.jpg')
+    store.set('UserNickName', '新名字')
+    store.set('UserTX', '/attached/images/tx0123456789abcdef01234567.jpg')
+    await h.deliver('my-tx', 'ncdetailItem')
+    expect(m.vm.nickname).toBe('新名字')
+    expect(m.vm.avatar).toContain('avatar-1.jpg')
+    await h.deliver('my-tx', 'txdetailItem')
+    expect(m.vm.avatar).toContain('tx0123456789abcdef01234567.jpg')
+  })
+
+  it('the nickname row opens nicknamesetting from the settings', async () => {
+    await loggedIn(server, 2)
+    const { h, m } = await open()
+    m.openNickname()
+    await h.settle()
+    expect(h.fired.find((f) => f.target === 'nicknamesetting')).toEqual({
+      target: 'nicknamesetting',
+      event: 'detailItem',
+      payload: { uid: 2, nickname: '老司机阿强', fromindex: 3 },
+    })
+  })
+
+  it('logout ends the session on the server, clears the whole store and tells the home', async () => {
+    const token = await loggedIn(server, 3)
+    store.set('carmodelarr', [{ modelid: '9', modelname: 'y' }])
+    const { h, m } = await open()
+    m.logout()
+    await h.settle()
+    expect(await tokenWorks(server, token, 3)).toBe(false)
+    expect(Object.keys(localStorage)).toEqual([])
+    expect(homeEvents).toEqual(['logindetailItem'])
+    expect(h.wm.getWindowById('my-tx')?.visible).toBe(false)
+  })
+
+  it('"返回" and closepage tell the home; the back key does not', async () => {
+    await loggedIn(server, 4)
+    const { h, m } = await open()
+    m.back()
+    await h.settle()
+    await h.deliver('my-tx', 'closepage')
+    h.wm.show('my-tx', 'none', 0)
+    h.wm.backKey()
+    await h.settle()
+    expect(homeEvents).toEqual(['logindetailItem', 'logindetailItem'])
+  })
+})

@@ -1,0 +1,90 @@
+// smslogin in the view-model harness, its requests sent into the real server in-process.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../core/account-testing.ts'
+import { store } from '../core/store.ts'
+import { defineScreen, type ModelOf } from '../runtime/screen.ts'
+import { screenHarness, type Harness } from '../runtime/testing.ts'
+import screen from './smslogin.ts'
+
+let server: TestServer
+let h: Harness | null = null
+const homeEvents: string[] = []
+const home = defineScreen((ctx) => {
+  ctx.on('logindetailItem', () => void homeEvents.push('logindetailItem'))
+  return {}
+})
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  localStorage.clear()
+  server.sent.length = 0
+  homeEvents.length = 0
+})
+afterEach(() => {
+  h?.dispose()
+  h = null
+})
+
+async function open() {
+  h = screenHarness({ smslogin: screen, 'my-index': home })
+  await h.open('views/my-index')
+  const { model } = await h.open<ModelOf<typeof screen>>('smslogin')
+  return { h, m: model }
+}
+
+async function requestCode(h: Harness, m: ModelOf<typeof screen>, phone: string) {
+  m.vm.phone = phone
+  m.code.tap()
+  await h.settle()
+}
+
+describe('SMS login', () => {
+  it.each([
+    ['', '1', '请填写手机号！'],
+    ['1380013000', '1', '请填写正确的手机号！'],
+    ['13800130001', '', '请输入手机验证码！'],
+  ])('number %j, code %j: "%s", nothing sent', async (phone, code, toast) => {
+    const { h, m } = await open()
+    Object.assign(m.vm, { phone, code })
+    m.login()
+    await h.settle()
+    expect(h.toasts).toEqual([toast])
+    expect(server.sent).toEqual([])
+  })
+
+  it('an unregistered number gets no code and no countdown', async () => {
+    const { h, m } = await open()
+    await requestCode(h, m, '13912345678')
+    expect(h.toasts).toEqual(['您输入的手机号未注册！'])
+    expect(m.code.state.counter).toBe(60)
+  })
+
+  it('logs in with the code from the SMS outbox', async () => {
+    const { h, m } = await open()
+    await requestCode(h, m, '13800130005')
+    expect(m.code.state.label).toBe(' 60S后重新获取')
+    const code = await server.codeFor('13800130005')
+    m.vm.code = code
+    m.login()
+    await h.settle()
+    expect(h.toasts).toEqual(['登录成功！'])
+    expect(store.get('UserID')).toBe(5)
+    expect(store.get('UserNickName')).toBe('周末自驾游')
+    expect(homeEvents).toEqual(['logindetailItem'])
+  })
+
+  it('a code requested for one number does not log in another; the server’s message is shown', async () => {
+    const { h, m } = await open()
+    await requestCode(h, m, '13800130006')
+    m.vm.code = await server.codeFor('13800130006')
+    m.vm.phone = '13800130007'
+    m.login()
+    await h.settle()
+    expect(h.toasts).toEqual(['您输入的手机验证码不正确！'])
+    expect(store.has('UserID')).toBe(false)
+    expect(h.busyNow).toBe(0)
+  })
+})
