@@ -54,7 +54,7 @@ export interface ServerLimits {
   apiQueuePerAddress: number
   /** Threads that read an SQLite database file beside the main one; 0 = reads on the main thread. */
   readWorkers: number
-  /** Threads that hash passwords. */
+  /** Threads that hash passwords; 0 = on the thread pool of Node, unbounded. */
   passwordWorkers: number
   /** Password hashes that may wait for a thread; past that: 503. */
   passwordQueue: number
@@ -80,7 +80,7 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): ServerLimits {
     apiConcurrencyPerAddress: count(env.KELVRA_API_CONCURRENCY_PER_ADDRESS, 4, 1),
     apiQueuePerAddress: count(env.KELVRA_API_QUEUE_PER_ADDRESS, 512, 0),
     readWorkers: count(env.KELVRA_READ_WORKERS, Math.min(6, Math.max(2, cpus - 2))),
-    passwordWorkers: count(env.KELVRA_PASSWORD_WORKERS, Math.min(2, Math.max(1, cpus - 1)), 1),
+    passwordWorkers: count(env.KELVRA_PASSWORD_WORKERS, Math.min(2, Math.max(1, cpus - 1))),
     passwordQueue: count(env.KELVRA_PASSWORD_QUEUE, 64, 0),
     imageCacheBytes: count(env.KELVRA_IMAGE_CACHE_BYTES, 256 * 1024 * 1024, 0),
   }
