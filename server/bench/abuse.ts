@@ -10,7 +10,8 @@
 //      against its idle median, with the reading threads and (before) without them.
 //   4. The picture cache after asking one 300×300 picture for every width 1..2000, plain and
 //      watermarked: files and bytes against the setting.
-//   npm run bench:abuse      (BENCH_SECONDS, BENCH_PHASE_SECONDS to change the durations)
+//   npm run bench:abuse      (BENCH_SECONDS, BENCH_PHASE_SECONDS to change the durations;
+//                             BENCH_ONLY=floods,login,heavy,pictures to run some phases only)
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -34,6 +35,7 @@ const LOGIN_LOOPS = 64
 const HEAVY_CLIENTS = 8
 const IMAGE_CACHE_BYTES = 64 * 1024 * 1024
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
+const ONLY = (process.env.BENCH_ONLY ?? 'floods,login,heavy,pictures').split(',')
 
 interface Server {
   base: string
@@ -238,6 +240,7 @@ async function main(): Promise<void> {
     console.log(`Kelvra abuse benchmark: Node ${process.version}, SQLite file, server in its own process, load from loopback addresses`)
     const figures: string[] = []
 
+    if (ONLY.includes('floods')) {
     // 1. Floods of 200 clients (autocannon: 200 connections, each request with a body of its own).
     let n = 0
     const feedBody = () =>
@@ -290,6 +293,9 @@ async function main(): Promise<void> {
     )
     console.log(figures.at(-1))
 
+    }
+
+    if (ONLY.includes('login')) {
     // 2. Login flood: pictures and app files beside 64 wrong-password loops.
     const wrong = (i: number, n: number): Req => ({
       method: 'POST',
@@ -314,6 +320,9 @@ async function main(): Promise<void> {
     }
     stopServer(inlineHash)
 
+    }
+
+    if (ONLY.includes('heavy')) {
     // 3. The heaviest allowed query from 8 clients of one address, beside a cheap one.
     const heavyCandidates: [string, Req][] = [
       ['GetComments, 1000 rows by LikeCount', { method: 'POST', path: '/api/Social/GetComments', body: form({ PageSize: '1000', PageNum: '1', Where: [{ Field: 'IsDeleted', Method: '=', Value: '0' }], OrderBy: ['LikeCount desc', 'UpdateDate desc'] }) }],
@@ -322,10 +331,10 @@ async function main(): Promise<void> {
       ['GetCarSearchs, 1000 rows', { method: 'POST', path: '/api/Extra/GetCarSearchs', body: form({ PageSize: '1000', PageNum: '1', OrderBy: ['SeriesName desc'] }) }],
       ['GetExtraCarModels, 1000 rows', { method: 'POST', path: '/api/Extra/GetExtraCarModels', body: form({ PageSize: '1000', PageNum: '1', OrderBy: ['Id desc'] }) }],
       ['SearchRelateInfos, 1000 rows', { method: 'POST', path: '/api/Extra/SearchRelateInfos', body: form({ PageSize: '1000', PageNum: '1', KeyWord: '车', TypeId: 0 }) }],
-      ['GetCarParams, 1000 rows', { method: 'POST', path: '/api/Extra/GetCarParams', body: form({ PageSize: '1000', PageNum: '1', OrderBy: ['Id desc'] }) }],
+      ['GetCarParams, 100 rows', { method: 'POST', path: '/api/Extra/GetCarParams', body: form({ PageSize: '100', PageNum: '1', OrderBy: ['Id desc'] }) }],
     ]
     let heaviest: [string, Req, number] | null = null
-    for (const [name, req] of heavyCandidates) {
+    for (const [name, req] of heavyCandidates.filter(([n]) => n.includes(process.env.BENCH_HEAVY ?? ''))) {
       const times: number[] = []
       for (let k = 0; k < 5; k++) {
         const a = await send(main.port, client('127.0.0.5'), req)
@@ -371,6 +380,9 @@ async function main(): Promise<void> {
     }
     stopServer(mainThreadReads)
 
+    }
+
+    if (ONLY.includes('pictures')) {
     // 4. The picture cache after the 4,000-size sweep of one 300×300 picture.
     await sharp({ create: { width: 300, height: 300, channels: 3, background: '#3a6' } }).jpeg().toFile(path.join(dir, 'img', 'bench-square.jpg'))
     const cacheBefore = cacheOnDisk(dir)
@@ -389,6 +401,7 @@ async function main(): Promise<void> {
       `picture cache after the sweep (2000 widths × plain/watermark): ${cacheAfter.files - cacheBefore.files} files, ${((cacheAfter.bytes - cacheBefore.bytes) / 1024).toFixed(0)} KB added (whole cache ${cacheAfter.files} files, ${(cacheAfter.bytes / 1048576).toFixed(1)} MB; bound ${IMAGE_CACHE_BYTES / 1048576} MB); ${sweepFailed} failed`,
     )
     console.log(figures.at(-1))
+    }
 
     console.log('\nFigures')
     for (const f of figures) console.log(`- ${f}`)

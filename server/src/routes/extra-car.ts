@@ -8,7 +8,9 @@ import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
-import { countTable, MAX_PAGE_SIZE, queryTable, wholeNumber, type TableSpec } from '../query/index.ts'
+import { countTable, MAX_PAGE_SIZE, queryTable, queryTableJson, wholeNumber, type TableSpec } from '../query/index.ts'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 import { fieldOf, isRecord, readForm } from '../query/form.ts'
 import { modelSources, modelsWithSeries, textOf } from './car.ts'
 import { checkOpenSignUps, countSignUpRequest } from '../limits/orders.ts'
@@ -184,6 +186,8 @@ export const carParamSpec: TableSpec = {
   table: 'CarParam',
   columns: { Id: 'int', CarModelID: 'int', IsDeleted: 'int', ParamValues: 'text' },
   hidden: ['ParamValues'],
+  // Each row is a model's whole parameter list (the table asks for one model at a time).
+  maxPageSize: 100,
 }
 
 function carParamQuery(db: AnyDb) {
@@ -299,15 +303,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     countTable(ctx, carSearchSpec, request.body, { from: (d) => carSearchQuery(d as AnyDb), extraWhere: inCatalogue }),
   )
 
-  app.post('/api/Extra/GetCarSearchs', async (request) =>
-    queryTable<CarSearch>(ctx, carSearchSpec, request.body, {
+  // Large pages of these are written as JSON on the database's reading threads, where there are any.
+  app.post('/api/Extra/GetCarSearchs', async (request, reply) =>
+    reply.type(JSON_TYPE).send(await queryTableJson(ctx, carSearchSpec, request.body, {
       from: (d) => carSearchQuery(d as AnyDb),
       extraWhere: inCatalogue,
-    }),
+    })),
   )
 
-  app.post('/api/Extra/GetExtraCarModels', async (request) =>
-    queryTable<ExtraCarModel>(ctx, extraModelSpec, request.body, { from: (d) => extraModelQuery(d as AnyDb) }),
+  app.post('/api/Extra/GetExtraCarModels', async (request, reply) =>
+    reply.type(JSON_TYPE).send(await queryTableJson(ctx, extraModelSpec, request.body, { from: (d) => extraModelQuery(d as AnyDb) })),
   )
 
   app.post('/api/Extra/GetCarParams', async (request) =>
