@@ -331,20 +331,8 @@ async function main(): Promise<void> {
       ['GetCarSearchs, 1000 rows', { method: 'POST', path: '/api/Extra/GetCarSearchs', body: form({ PageSize: '1000', PageNum: '1', OrderBy: ['SeriesName desc'] }) }],
       ['GetExtraCarModels, 1000 rows', { method: 'POST', path: '/api/Extra/GetExtraCarModels', body: form({ PageSize: '1000', PageNum: '1', OrderBy: ['Id desc'] }) }],
       ['SearchRelateInfos, 1000 rows', { method: 'POST', path: '/api/Extra/SearchRelateInfos', body: form({ PageSize: '1000', PageNum: '1', KeyWord: '车', TypeId: 0 }) }],
-      ['GetCarParams, 100 rows', { method: 'POST', path: '/api/Extra/GetCarParams', body: form({ PageSize: '100', PageNum: '1', OrderBy: ['Id desc'] }) }],
+      ['GetCarParams, 30 rows', { method: 'POST', path: '/api/Extra/GetCarParams', body: form({ PageSize: '30', PageNum: '1', OrderBy: ['Id desc'] }) }],
     ]
-    let heaviest: [string, Req, number] | null = null
-    for (const [name, req] of heavyCandidates.filter(([n]) => n.includes(process.env.BENCH_HEAVY ?? ''))) {
-      const times: number[] = []
-      for (let k = 0; k < 5; k++) {
-        const a = await send(main.port, client('127.0.0.5'), req)
-        if (a.status !== 200) throw new Error(`${name}: ${a.status} ${a.body.slice(0, 100)}`)
-        times.push(a.ms)
-      }
-      const median = percentile(times, 50)
-      console.log(`  candidate ${name}: ${ms(median)}`)
-      if (!heaviest || median > heaviest[2]) heaviest = [name, req, median]
-    }
     const cheap = (n: number): Req => ({
       method: 'POST',
       path: '/api/Ad/GetAdInfos',
@@ -362,6 +350,27 @@ async function main(): Promise<void> {
         OrderBy: ['Id asc'],
       }),
     })
+    // Each candidate alone, then beside the cheap query (8 clients of one address, a short while);
+    // the heaviest is the one that slows the cheap query most.
+    const idleCheap = await probe(main.port, IDLE, cheap)
+    let heaviest: [string, Req, number, number] | null = null
+    for (const [name, req] of heavyCandidates.filter(([n]) => n.includes(process.env.BENCH_HEAVY ?? ''))) {
+      const times: number[] = []
+      for (let k = 0; k < 5; k++) {
+        const a = await send(main.port, client('127.0.0.5'), req)
+        if (a.status !== 200) throw new Error(`${name}: ${a.status} ${a.body.slice(0, 100)}`)
+        times.push(a.ms)
+      }
+      const alone = percentile(times, 50)
+      const heavy = load(main.port, HEAVY_CLIENTS, PHASE / 2, () => '127.0.20.1', () => req)
+      await new Promise((r) => setTimeout(r, 500))
+      const busy = await probe(main.port, PHASE / 2 - 1, cheap)
+      await heavy
+      const ratio = busy.median / idleCheap.median
+      console.log(`  candidate ${name}: ${ms(alone)} alone; cheap query beside 8 clients of it ${ms(busy.median)} (${ratio.toFixed(2)}×)`)
+      figures.push(`  candidate ${name}: ${ms(alone)} alone; cheap query ${ms(idleCheap.median)} idle → ${ms(busy.median)} beside 8 clients of it (${ratio.toFixed(2)}×)`)
+      if (!heaviest || ratio > heaviest[3]) heaviest = [name, req, alone, ratio]
+    }
     const mainThreadReads = await startServer(dir, app, { KELVRA_READ_WORKERS: '0' })
     for (const [name, s, from] of [
       ['reading threads, heavy clients on one address', main, () => '127.0.20.1'],

@@ -77,7 +77,7 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): ServerLimits {
     keepAliveTimeoutMs: count(env.KELVRA_KEEPALIVE_TIMEOUT_MS, 5000, 100),
     idleTimeoutMs: count(env.KELVRA_IDLE_TIMEOUT_MS, 30000, 100),
     connectionsPerAddress: count(env.KELVRA_CONNECTIONS_PER_ADDRESS, 256, 1),
-    apiConcurrencyPerAddress: count(env.KELVRA_API_CONCURRENCY_PER_ADDRESS, 4, 1),
+    apiConcurrencyPerAddress: count(env.KELVRA_API_CONCURRENCY_PER_ADDRESS, 2, 1),
     apiQueuePerAddress: count(env.KELVRA_API_QUEUE_PER_ADDRESS, 512, 0),
     readWorkers: count(env.KELVRA_READ_WORKERS, Math.min(6, Math.max(2, cpus - 2))),
     passwordWorkers: count(env.KELVRA_PASSWORD_WORKERS, Math.min(2, Math.max(1, cpus - 1))),

@@ -187,7 +187,7 @@ export const carParamSpec: TableSpec = {
   columns: { Id: 'int', CarModelID: 'int', IsDeleted: 'int', ParamValues: 'text' },
   hidden: ['ParamValues'],
   // Each row is a model's whole parameter list (the table asks for one model at a time).
-  maxPageSize: 100,
+  maxPageSize: 30,
 }
 
 function carParamQuery(db: AnyDb) {
