@@ -1,8 +1,9 @@
 // The server under abuse, measured on loopback (every request goes to 127.0.0.1; load comes from
 // several loopback source addresses, 127.0.x.y, standing for several clients). Each phase is
 // bounded in clients and seconds and stops by itself:
-//   1. 200 clients for BENCH_SECONDS (60) on the feed query with distinct bodies (answer cache
-//      bypassed), then on CommentEdit (each client its own account): failures, p99, memory.
+//   1. 200 clients (200 addresses) for BENCH_SECONDS (60) on the feed query with distinct bodies
+//      (answer cache bypassed), then on CommentEdit (each client its own account): failures, p99,
+//      memory; and the feed flood again as 200 connections from one address.
 //   2. A login flood of 64 parallel wrong-password loops: medians of a cached picture and of "/"
 //      during the flood against the same without it, with the password threads and (before) with
 //      the hashing on Node's thread pool.
@@ -19,6 +20,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
@@ -152,7 +154,39 @@ async function load(port: number, clients: number, seconds: number, address: (i:
   return { latencies, statuses, requests }
 }
 
-function percentile(values: number[], p: number): number {
+interface ClientSpec {
+  method: 'GET' | 'POST'
+  path: string
+  body?: string
+  headers?: Record<string, string>
+}
+
+/** Clients spread over 4 generator threads (one thread cannot keep 200 connections busy). */
+async function threadedLoad(port: number, seconds: number, clients: (ClientSpec & { address: string })[]): Promise<LoadResult> {
+  const THREADS = 4
+  const parts = await Promise.all(
+    Array.from({ length: THREADS }, (_, t) => {
+      const mine = clients.filter((_, i) => i % THREADS === t)
+      const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { port, seconds, clients: mine, first: t * 100_000_000 } })
+      return new Promise<{ latencies: Float64Array; statuses: Record<string, number> }>((resolve, reject) => {
+        worker.once('message', (m) => {
+          resolve(m)
+          void worker.terminate()
+        })
+        worker.once('error', reject)
+      })
+    }),
+  )
+  const latencies: number[] = []
+  const statuses = new Map<number, number>()
+  for (const p of parts) {
+    for (const v of p.latencies) latencies.push(v)
+    for (const [s, n] of Object.entries(p.statuses)) statuses.set(Number(s), (statuses.get(Number(s)) ?? 0) + n)
+  }
+  return { latencies, statuses, requests: latencies.length }
+}
+
+function percentile(values: ArrayLike<number>, p: number): number {
   if (values.length === 0) return NaN
   const sorted = Float64Array.from(values).sort()
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
@@ -241,58 +275,66 @@ async function main(): Promise<void> {
     const figures: string[] = []
 
     if (ONLY.includes('floods')) {
-    // 1. Floods of 200 clients (autocannon: 200 connections, each request with a body of its own).
-    let n = 0
-    const feedBody = () =>
-      form({
+    // 1. Floods of 200 clients, each from a loopback address of its own (load from 4 threads).
+    const feed: ClientSpec = {
+      method: 'POST',
+      path: '/api/Information/GetInfos',
+      // The last condition differs on every request, so that no answer comes from the answer cache.
+      body: form({
         PageSize: '10',
-        PageNum: String(1 + (n % 5)),
+        PageNum: '1',
         Where: [
           { Field: 'IsDeleted', Method: '=', Value: '0' },
           { Field: 'Status', Method: '=', Value: '2' },
-          // Distinct per request, so that no answer comes from the answer cache.
-          { Field: 'Id', Method: '<=', Value: String(1_000_000_000 - n++) },
+          { Field: 'Id', Method: '<=', Value: '1__N__' },
         ],
         OrderBy: ['Sort desc', 'UpdateDate desc'],
-      })
-    const flood = async (name: string, path: string, setup: () => { body: string; headers?: Record<string, string> }) => {
-      const before = rssMb(main.child.pid)
-      const r = await autocannon({
-        url: `${main.base}${path}`,
-        method: 'POST',
-        connections: FLOOD_CLIENTS,
-        duration: SECONDS,
-        timeout: 20,
-        headers: { 'content-type': FORM },
-        requests: [{ setupRequest: (req: any) => { const s = setup(); return { ...req, body: s.body, headers: { ...req.headers, ...s.headers } } } }],
-      })
-      const after = rssMb(main.child.pid)
-      const byStatus = Object.entries(r.statusCodeStats ?? {}).map(([s, v]) => `${s}: ${(v as { count: number }).count}`).join(', ')
-      return { r, before, after, byStatus, name }
+      }),
     }
-    const feedRun = await flood('feed', '/api/Information/GetInfos', () => ({ body: feedBody() }))
+    const floodAt = (i: number) => `127.0.${30 + Math.floor(i / 250)}.${1 + (i % 250)}`
+    const before = rssMb(main.child.pid)
+    const feedRun = await threadedLoad(main.port, SECONDS, Array.from({ length: FLOOD_CLIENTS }, (_, i) => ({ ...feed, address: floodAt(i) })))
+    const afterFeed = rssMb(main.child.pid)
     figures.push(
-      `feed, ${FLOOD_CLIENTS} clients × ${SECONDS} s: ${feedRun.r.requests.total} requests (${feedRun.r.requests.average.toFixed(0)}/s), errors ${feedRun.r.errors + feedRun.r.timeouts + feedRun.r.non2xx} (target 0) [${feedRun.byStatus}], p50 ${feedRun.r.latency.p50} ms, p99 ${feedRun.r.latency.p99} ms, memory ${feedRun.before} → ${feedRun.after} MB`,
+      `feed, ${FLOOD_CLIENTS} clients (200 addresses) × ${SECONDS} s: ${feedRun.requests} requests (${(feedRun.requests / SECONDS).toFixed(0)}/s), errors ${feedRun.requests - (feedRun.statuses.get(200) ?? 0)} (target 0) [${statusLine(feedRun)}], p50 ${ms(percentile(feedRun.latencies, 50))}, p99 ${ms(percentile(feedRun.latencies, 99))}, memory ${before} → ${afterFeed} MB`,
     )
     console.log(figures.at(-1))
 
     const commentsBefore = (new Database(dbFile, { readonly: true }).prepare('select count(*) as n from Comment').get() as { n: number }).n
-    let c = 0
-    const commentRun = await flood('CommentEdit', '/api/Social/CommentEdit', () => {
-      const u = users[c % users.length]
-      return {
+    const commentRun = await threadedLoad(
+      main.port,
+      SECONDS,
+      users.map((u, i) => ({
+        method: 'POST',
+        path: '/api/Social/CommentEdit',
+        address: floodAt(i),
         headers: { authorization: `Bearer ${u.token}` },
-        body: form({ Id: 0, UserMemberID: u.id, CatID: 1, RelateTitle: article.Title, RelateID: article.Id, TypeID: 1, CommentScore: 0, Floor: 0, LikeCount: 0, Content: `压测评论 ${c++}`, Status: 2 }),
-      }
-    })
+        body: form({ Id: 0, UserMemberID: u.id, CatID: 1, RelateTitle: article.Title, RelateID: article.Id, TypeID: 1, CommentScore: 0, Floor: 0, LikeCount: 0, Content: '压测评论 __N__', Status: 2 }),
+      })),
+    )
+    const afterComments = rssMb(main.child.pid)
     const commentsAfter = (new Database(dbFile, { readonly: true }).prepare('select count(*) as n from Comment').get() as { n: number }).n
-    const codes = commentRun.r.statusCodeStats as Record<string, { count: number }>
-    const unexpected = commentRun.r.errors + commentRun.r.timeouts + Object.entries(codes).filter(([s]) => s !== '200' && s !== '429').reduce((sum, [, v]) => sum + v.count, 0)
+    const commentErrors = commentRun.requests - (commentRun.statuses.get(200) ?? 0) - (commentRun.statuses.get(429) ?? 0)
     figures.push(
-      `CommentEdit, ${FLOOD_CLIENTS} clients × ${SECONDS} s, ${users.length} accounts: ${commentRun.r.requests.total} requests, errors ${unexpected} (target 0; 429 is the rate answering) [${commentRun.byStatus}], comments stored ${commentsAfter - commentsBefore} (at most 10 a minute per account), p50 ${commentRun.r.latency.p50} ms, p99 ${commentRun.r.latency.p99} ms, memory ${commentRun.before} → ${commentRun.after} MB`,
+      `CommentEdit, ${FLOOD_CLIENTS} clients (one account and address each) × ${SECONDS} s: ${commentRun.requests} requests, errors ${commentErrors} (target 0; 429 is the rate answering) [${statusLine(commentRun)}], comments stored ${commentsAfter - commentsBefore} (at most 10 a minute per account), p50 ${ms(percentile(commentRun.latencies, 50))}, p99 ${ms(percentile(commentRun.latencies, 99))}, memory ${afterFeed} → ${afterComments} MB`,
     )
     console.log(figures.at(-1))
 
+    // The same feed flood from one address (200 connections, autocannon): its requests wait their
+    // turn at the per-address bound instead of failing.
+    const oneAddress = await autocannon({
+      url: `${main.base}/api/Information/GetInfos`,
+      method: 'POST',
+      connections: FLOOD_CLIENTS,
+      duration: Math.min(SECONDS, 20),
+      timeout: 30,
+      headers: { 'content-type': FORM },
+      requests: [{ setupRequest: (req: any) => ({ ...req, body: feed.body!.replaceAll('__N__', String(Math.floor(Math.random() * 1e9))) }) }],
+    })
+    figures.push(
+      `feed, ${FLOOD_CLIENTS} connections from one address × ${Math.min(SECONDS, 20)} s: ${oneAddress.requests.total} requests (${oneAddress.requests.average.toFixed(0)}/s), errors ${oneAddress.errors + oneAddress.timeouts + oneAddress.non2xx} [${Object.entries(oneAddress.statusCodeStats ?? {}).map(([s, v]) => `${s}: ${(v as { count: number }).count}`).join(', ')}], p50 ${oneAddress.latency.p50} ms, p99 ${oneAddress.latency.p99} ms, memory ${rssMb(main.child.pid)} MB`,
+    )
+    console.log(figures.at(-1))
     }
 
     if (ONLY.includes('login')) {
