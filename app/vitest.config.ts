@@ -13,5 +13,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    // view-model suites start a seeded server in process before their tests; on a busy machine that takes a while
+    hookTimeout: 30_000,
   },
 })

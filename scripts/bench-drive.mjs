@@ -239,26 +239,43 @@ async function loginAnswer(baseUrl) {
   return res.json()
 }
 
-async function orders(browser, baseUrl, activityId) {
+/** The sign-up form of one activity, from the list of "最新". */
+async function openForm(page, activityId) {
+  const row = page.locator(`${win('sj-newst')} .activity-row[data-id="${activityId}"]`)
+  await row.waitFor({ timeout: 60_000 })
+  await row.tap()
+  await page.locator(`${win('info-hddetail')} .hd-detail__join`).tap()
+  await page.locator(`${win('checkout')} .checkout__title`).waitFor()
+}
+
+async function back(page, id) {
+  await page.locator(`${win(id)} .van-nav-bar__left`).tap()
+  await page.waitForFunction((sel) => document.querySelector(sel)?.dataset.visible === 'false', win(id))
+}
+
+// A user holds at most 3 open sign-ups per activity: each activity takes 3 runs, then the next one is opened.
+async function orders(browser, baseUrl, activityIds) {
   const answer = await loginAnswer(baseUrl)
   const user = answer.User
   const { context, page, cdp } = await newPhone(browser, {
     UserID: user.Id,
     UserName: user.UserName ?? USER.phone,
     UserNickName: user.NickName ?? '',
-    UserTX: user.UserTX ?? '',
+    UserTX: user.Avatar ?? '',
     UserToken: answer.Token,
   })
   try {
     await page.goto(`${baseUrl}?tab=sj`)
-    const row = page.locator(`${win('sj-newst')} .activity-row[data-id="${activityId}"]`)
-    await row.waitFor({ timeout: 60_000 })
-    await row.tap()
-    await page.locator(`${win('info-hddetail')} .hd-detail__join`).tap()
-    await page.locator(`${win('checkout')} .checkout__submit`).waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     const times = []
     for (let i = 0; i < ORDER_RUNS; i++) {
+      if (i % 3 === 0) {
+        if (i > 0) {
+          await back(page, 'checkout')
+          await back(page, 'info-hddetail')
+        }
+        await openForm(page, activityIds[i / 3])
+      }
       await page.locator(`${win('checkout')} input[placeholder="请输入您的姓名"]`).fill('测速')
       await page.locator(`${win('checkout')} input[placeholder="便于提醒您活动最新状态"]`).fill('13500000000')
       await page.locator(`${win('checkout')} input[placeholder="请输入您的邮箱"]`).fill('bench@example.com')
@@ -284,8 +301,7 @@ async function orders(browser, baseUrl, activityId) {
       )
       times.push(ms)
       // back to the form for the next run
-      await page.locator(`${win('my-order')} .van-nav-bar__left`).tap()
-      await page.waitForFunction((sel) => document.querySelector(sel)?.dataset.visible === 'false', win('my-order'))
+      await back(page, 'my-order')
     }
     return times.slice(1)
   } finally {
@@ -311,7 +327,7 @@ async function main() {
     const ids = prepareDatabase(server.dbFile)
     browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
     const c = await countdowns(browser, server.baseUrl)
-    const t = await orders(browser, server.baseUrl, ids.at(-1))
+    const t = await orders(browser, server.baseUrl, ids.slice(-5).reverse())
     const f = (n) => n.toFixed(2)
     console.log(`\nKelvra test-drive benchmark (CPU throttled ${THROTTLE}x)`)
     console.log(`countdowns: ${c.counting} rows counting down in "最新"; the texts ${c.changed ? 'changed' : 'did NOT change'} while measured`)

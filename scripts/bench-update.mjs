@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Update and offline benchmark of the phone client, in Chromium at a phone size, CPU throttled 4x:
 //   (a) launch time (navigation → the first tab shown) with the service worker installed against without it,
-//       in the same run: median of 7 cold starts each (HTTP cache off; with the worker, the worker is stopped
-//       before each start, so that its own start is measured too); target: with ≤ 0.8 × without;
+//       in the same run: median of 11 cold starts each (HTTP cache off; with the worker, the worker is stopped
+//       before each start, so that its own start is measured too); target: with ≤ 0.8 × without; the same
+//       pair again on an emulated phone network (80 ms latency), where the app's files no longer cost a trip;
 //   (b) the install of the full offered package over loopback: bytes downloaded and the time from
 //       "立即更新" to "升级完成！", median of 3.
 // The server runs on a free loopback port with a fresh database (splash advertisements removed) and offers
@@ -17,7 +18,7 @@ import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = 7
+const RUNS = 11
 const INSTALL_RUNS = 3
 const THROTTLE = 4
 const TARGET_RATIO = 0.8
@@ -129,13 +130,17 @@ function noCheck() {
   localStorage.setItem('kelvra:appupdate', JSON.stringify(text))
 }
 
-async function timedStart(context, baseUrl, beforeStart) {
+/** An emulated phone network for the second pair of figures: 80 ms latency, 10 Mbit/s down, 5 up. */
+const PHONE_NETWORK = { offline: false, latency: 80, downloadThroughput: (10e6 / 8), uploadThroughput: (5e6 / 8) }
+
+async function timedStart(context, baseUrl, beforeStart, network = null) {
   const page = await context.newPage()
   try {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    if (network) await cdp.send('Network.emulateNetworkConditions', network)
     await page.addInitScript(noCheck)
     await page.addInitScript(watchFirstTab, FIRST_TAB)
     if (beforeStart) await beforeStart(cdp)
@@ -152,7 +157,7 @@ async function timedStart(context, baseUrl, beforeStart) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-async function launchTimes(browser, baseUrl) {
+async function launchTimes(browser, baseUrl, network = null) {
   // with the worker: one phone that has started the app once and installed its package
   const withWorker = await browser.newContext(phone)
   const first = await withWorker.newPage()
@@ -182,22 +187,31 @@ async function launchTimes(browser, baseUrl) {
 
   const without = []
   const withSw = []
+  const withRunning = []
   for (let i = 0; i < RUNS; i++) {
     // alternate, so that both see the same machine load
     const plain = await browser.newContext({ ...phone, serviceWorkers: 'block' })
-    const r = await timedStart(plain, baseUrl)
+    const r = await timedStart(plain, baseUrl, null, network)
     if (r.controlled) throw new Error('a start without the worker was controlled by it')
     without.push(r.ms)
     await plain.close()
-    const s = await timedStart(withWorker, baseUrl, async (cdp) => {
-      await cdp.send('ServiceWorker.enable').catch(() => undefined)
-      await cdp.send('ServiceWorker.stopAllWorkers').catch(() => undefined)
-    })
+    const s = await timedStart(
+      withWorker,
+      baseUrl,
+      async (cdp) => {
+        await cdp.send('ServiceWorker.enable').catch(() => undefined)
+        await cdp.send('ServiceWorker.stopAllWorkers').catch(() => undefined)
+      },
+      network,
+    )
     if (!s.controlled) throw new Error('a start with the worker was not controlled by it')
     withSw.push(s.ms)
+    const w = await timedStart(withWorker, baseUrl, null, network)
+    if (!w.controlled) throw new Error('a start with the worker was not controlled by it')
+    withRunning.push(w.ms)
   }
   await withWorker.close()
-  return { without, withSw }
+  return { without, withSw, withRunning }
 }
 
 async function installOnce(browser, baseUrl) {
@@ -243,7 +257,8 @@ async function main() {
   try {
     removeSplashAds(server.dbFile)
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
-    const { without, withSw } = await launchTimes(browser, server.baseUrl)
+    const { without, withSw, withRunning } = await launchTimes(browser, server.baseUrl)
+    const phoneNet = await launchTimes(browser, server.baseUrl, PHONE_NETWORK)
     const installs = []
     for (let i = 0; i < INSTALL_RUNS; i++) installs.push(await installOnce(browser, server.baseUrl))
 
@@ -254,7 +269,11 @@ async function main() {
     console.log(`\nKelvra update benchmark (CPU throttled ${THROTTLE}x, HTTP cache off)`)
     console.log(`launch without the service worker: median ${a.toFixed(0)} ms (runs: ${fmt(without)} ms)`)
     console.log(`launch with the service worker:    median ${b.toFixed(0)} ms (runs: ${fmt(withSw)} ms)`)
-    console.log(`ratio with/without: ${ratio.toFixed(2)}; target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`)
+    console.log(`launch with the worker already running (a start soon after the last): median ${median(withRunning).toFixed(0)} ms (runs: ${fmt(withRunning)} ms), ratio ${(median(withRunning) / a).toFixed(2)}`)
+    console.log(`ratio with (worker stopped first)/without: ${ratio.toFixed(2)}; target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`)
+    const pa = median(phoneNet.without)
+    const pb = median(phoneNet.withSw)
+    console.log(`on an emulated phone network (80 ms latency, 10 Mbit/s): without ${pa.toFixed(0)} ms (runs: ${fmt(phoneNet.without)}), with the worker stopped first ${pb.toFixed(0)} ms (runs: ${fmt(phoneNet.withSw)}), running ${median(phoneNet.withRunning).toFixed(0)} ms; ratio ${(pb / pa).toFixed(2)}`)
     const im = median(installs.map((r) => r.ms))
     const last = installs[installs.length - 1]
     console.log(

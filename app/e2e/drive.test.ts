@@ -203,12 +203,15 @@ describe('test drives', () => {
     const entry = page.locator(`${windowSel('my-sc')} [data-kind="4"] .fav-row`, { hasText: title })
     await entry.waitFor()
     await shot(page, 'drive-7-my-sc')
-    // swipe left to reveal "删除"
+    // a finger's swipe to the left reveals "删除"
     const box = (await entry.boundingBox())!
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 })
-    await page.mouse.up()
+    const cdp = await page.context().newCDPSession(page)
+    const y = box.y + box.height / 2
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    await touch('touchStart', box.x + box.width - 20)
+    for (let x = box.x + box.width - 40; x > box.x + 60; x -= 30) await touch('touchMove', x)
+    await touch('touchEnd', box.x + 60)
     await entry.locator('button', { hasText: '删除' }).tap()
     await toast(page, '取消收藏成功')
     await entry.waitFor({ state: 'detached' })

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
-import { launchChromium, pressBack, waitVisible, windowSel, windowState } from './browser.ts'
+import { launchChromium, pressBack, tapIn, waitVisible, windowSel, windowState } from './browser.ts'
 import { removeSplashAds } from './db.ts'
 
 const baseUrl = inject('baseUrl')
@@ -80,6 +80,11 @@ describe('offline reading', () => {
     // the worker serves the app from its installed package before the network goes
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 })
 
+    // the latest feed as loaded at the start
+    const feedRows = page.locator(`${windowSel('info-newst')} .channel-row:not(.feed-row--ad) h3`)
+    await feedRows.first().waitFor({ timeout: 15_000 })
+    const feed = await feedRows.allInnerTexts()
+
     await search(page, '宝马')
     await picturesDrawn(page)
     const first = await shownHits(page)
@@ -93,6 +98,10 @@ describe('offline reading', () => {
     await context.setOffline(true)
     await page.reload()
     await waitMainHost(page)
+    await feedRows.first().waitFor({ timeout: 15_000 })
+    expect(await feedRows.allInnerTexts()).toEqual(feed)
+    await expect.poll(() => bar(page).innerText()).toBe(OFFLINE_TEXT)
+    await shot(page, 'offline-feed')
     await search(page, '宝马')
     expect(await shownHits(page)).toEqual(first)
     await picturesDrawn(page)
@@ -113,5 +122,47 @@ describe('offline reading', () => {
     await expect.poll(() => bar(page).count(), { timeout: 10_000 }).toBe(0)
     const offlineErrors = a.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(e))
     expect(offlineErrors).toEqual([])
+  })
+
+  it('keeps the user’s own answers while logged in, and none of them after the logout', async () => {
+    const { page } = a
+    const owners = () =>
+      page.evaluate(
+        () =>
+          new Promise<Array<string | null>>((resolve, reject) => {
+            const open = indexedDB.open('kelvra-offline')
+            open.onerror = () => reject(open.error)
+            open.onsuccess = () => {
+              const all = open.result.transaction('answers').objectStore('answers').getAll()
+              all.onsuccess = () => resolve((all.result as Array<{ owner: string | null }>).map((r) => r.owner))
+            }
+          }),
+      )
+    for (const id of ['search-result', 'search-index']) {
+      if ((await windowState(page, id)) !== 'visible') continue
+      await pressBack(page)
+      await expect.poll(() => windowState(page, id)).toBe('hidden')
+    }
+    await page.locator('[data-tab="views/my-index"]').tap()
+    await waitVisible(page, 'views/my-index')
+    await tapIn(page, 'views/my-index', '[data-action="login"]')
+    await waitVisible(page, 'login')
+    await page.locator(`${windowSel('login')} input[name="phone"]`).fill('13800130002')
+    await page.locator(`${windowSel('login')} input[name="password"]`).fill('kelvra123')
+    await tapIn(page, 'login', '[data-action="login"]')
+    await page.locator(`${windowSel('views/my-index')} [data-action="settings"]`).waitFor({ timeout: 10_000 })
+    await tapIn(page, 'views/my-index', '[data-entry="my-pl"]')
+    await waitVisible(page, 'my-pl')
+    await expect.poll(async () => (await owners()).filter((o) => o !== null), { timeout: 10_000 }).toEqual(['2'])
+    expect((await owners()).some((o) => o === null)).toBe(true)
+    await pressBack(page)
+    await expect.poll(() => windowState(page, 'my-pl')).toBe('hidden')
+
+    await tapIn(page, 'views/my-index', '[data-action="settings"]')
+    await waitVisible(page, 'my-tx')
+    await tapIn(page, 'my-tx', '[data-action="logout"]')
+    await expect.poll(async () => (await owners()).filter((o) => o !== null), { timeout: 5_000 }).toEqual([])
+    // published content stays readable offline
+    expect((await owners()).length).toBeGreaterThan(0)
   })
 })

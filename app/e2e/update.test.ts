@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
-import { launchChromium } from './browser.ts'
+import { launchChromium, tapIn, waitVisible, windowSel } from './browser.ts'
 import { removeSplashAds } from './db.ts'
 import { repoRoot, startServer, type RunningServer } from './server.ts'
 
@@ -61,6 +61,24 @@ async function aboutVersion(page: Page): Promise<string> {
   return text
 }
 
+/** The version on the settings screen "设置" (its "关于Kelvra" row), reached through the home after a login. */
+async function settingsVersion(page: Page): Promise<string> {
+  await page.locator('[data-tab="views/my-index"]').tap()
+  await waitVisible(page, 'views/my-index')
+  await tapIn(page, 'views/my-index', '[data-action="login"]')
+  await waitVisible(page, 'login')
+  await page.locator(`${windowSel('login')} input[name="phone"]`).fill('13800130003')
+  await page.locator(`${windowSel('login')} input[name="password"]`).fill('kelvra123')
+  await tapIn(page, 'login', '[data-action="login"]')
+  await page.locator(`${windowSel('views/my-index')} [data-action="settings"]`).waitFor({ timeout: 10_000 })
+  await tapIn(page, 'views/my-index', '[data-action="settings"]')
+  await waitVisible(page, 'my-tx')
+  const row = page.locator(`${windowSel('my-tx')} [data-action="about"] .van-cell__value`)
+  await expect.poll(() => row.innerText()).toMatch(/^V/)
+  await shot(page, 'update-settings-version')
+  return row.innerText()
+}
+
 function packageFiles(): string[] {
   return (JSON.parse(readFileSync(PACKAGE, 'utf8')) as { files: Array<{ path: string }> }).files.map((f) => f.path)
 }
@@ -102,6 +120,7 @@ describe('the update', () => {
     await waitMainHost(page)
     expect((await runningPackage(page)).script).toBe(after.script)
     expect(await aboutVersion(page)).toBe(`V${OFFERED}`)
+    expect(await settingsVersion(page)).toBe(`V${OFFERED}`)
     await shot(page, 'update-after-reload')
     expect(a.errors.filter((e) => !e.includes('/content/packages/'))).toEqual([])
   })
@@ -132,6 +151,26 @@ describe('the update', () => {
     await waitMainHost(page)
     expect(await runningPackage(page)).toEqual(before)
     await dialog(page).locator('.van-dialog__header', { hasText: `发现新版本 V${OFFERED}` }).waitFor({ timeout: 15_000 })
+    const names: string[] = await page.evaluate(() => caches.keys())
+    expect(names.filter((c) => c.startsWith(`kelvra-package-${OFFERED}`))).toEqual([])
+  })
+
+  it('a download cut off half way fails with "下载升级文件失败！" and leaves the installed package whole', async () => {
+    const a = await launch()
+    const { page } = a
+    await expect.poll(async () => (await runningPackage(page)).installed, { timeout: 20_000 }).toBe('1.7.8')
+    const before = await runningPackage(page)
+    const files = packageFiles()
+    await a.context.route(`**/content/packages/kelvra-${OFFERED}/${files[Math.floor(files.length / 2)]}`, (route) => route.abort('connectionreset'))
+    await page.evaluate(() => localStorage.removeItem('kelvra:appupdate'))
+    await page.reload()
+    await waitMainHost(page)
+    await acceptOffer(page)
+    await dialog(page).getByText('下载升级文件失败！').waitFor({ timeout: 30_000 })
+    await dialog(page).locator('.van-dialog__confirm').tap()
+    await page.reload()
+    await waitMainHost(page)
+    expect(await runningPackage(page)).toEqual(before)
     const names: string[] = await page.evaluate(() => caches.keys())
     expect(names.filter((c) => c.startsWith(`kelvra-package-${OFFERED}`))).toEqual([])
   })

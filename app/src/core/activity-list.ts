@@ -155,7 +155,7 @@ export function countdownClock(
  * (a tab or a pushed screen in front of it), and the page not hidden. Where the browser cannot tell covering,
  * being rendered and in the viewport counts.
  */
-function watchOnScreen(el: HTMLElement, onChange: (shown: boolean) => void): void {
+export function watchOnScreen(el: HTMLElement, onChange: (shown: boolean) => void): void {
   let seen = true
   const report = () => onChange(seen && document.visibilityState !== 'hidden')
   if (typeof IntersectionObserver === 'function') {

@@ -1,6 +1,7 @@
 // Test support of the car and word-of-mouth screens: a seeded server in this process that the client's
 // requests reach, the requests sent, and switches that fail or hold chosen requests. View-model tests only.
 import type { FastifyInstance } from 'fastify'
+import type { AnyDb } from '../../../server/src/routes/car.ts'
 import { loginAs, makeApp } from '../../../server/src/test-helpers.ts'
 import { makeResponse, setTransport, type HttpRequest } from '../runtime/http.ts'
 import { saveLogin } from './store.ts'
@@ -11,8 +12,12 @@ export interface SentRequest {
   fields: Record<string, string>
 }
 
+/** The server's database, untyped, for counting what a screen should show. */
+export type TestDb = AnyDb
+
 export interface CarTestServer {
   app: FastifyInstance
+  db: TestDb
   sent: SentRequest[]
   /** Requests whose path ends so are answered with a network failure (or the status given). */
   failing: Map<string, number | 'network'>
@@ -27,13 +32,13 @@ export async function startCarServer(): Promise<CarTestServer> {
   const app = await makeApp()
   const server: CarTestServer = {
     app,
+    db: app.ctx.db as unknown as TestDb,
     sent: [],
     failing: new Map(),
     holds: new Map(),
     async logIn(userId) {
       const token = await loginAs(app, userId)
-      const db = app.ctx.db as unknown as import('kysely').Kysely<any>
-      const user = await db.selectFrom('UserMember').select(['UserName', 'NickName', 'Avatar']).where('Id', '=', userId).executeTakeFirstOrThrow()
+      const user = await server.db.selectFrom('UserMember').select(['UserName', 'NickName', 'Avatar']).where('Id', '=', userId).executeTakeFirstOrThrow()
       saveLogin({ id: userId, name: user.UserName, nickName: user.NickName, avatar: user.Avatar, token })
     },
     async close() {

@@ -38,6 +38,8 @@ describe('what is kept', () => {
     [mine(7), '7'],
     [{ UserID: 7, TypeID: 1 }, '7'],
     [{ uid: 12 }, '12'],
+    [{ PageSize: 10, PageNum: 1, Where: [{ Field: 'IsDeleted', Method: '=', Value: '0' }, { Field: 'UserMemberID', Method: '=', Value: '9' }] }, '9'],
+    [{ UserId: 5, TypeId: 1 }, '5'],
     [page(1), null],
     [{ UserID: 0 }, null],
   ])('the query %j names the user %j', (data, user) => {

@@ -7,8 +7,8 @@
 //   owned       a kept answer whose query names the logged-in user (the user's own comments) belongs to that
 //               user: it answers only while that user is logged in, and is deleted once nobody is
 //
-// Logout must call forgetAccountAnswers() after the store is cleared; a start or request without a login
-// deletes owned answers too, so nothing of an account outlives the next request after a logout.
+// A logout deletes the owned answers within a second (watchLogout, started with the main host); logout may
+// also call forgetAccountAnswers() itself. A start or a request without a login deletes them too.
 import { Endpoints } from '@kelvra/types'
 import { makeResponse, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
 import { offlineBar, offlineCache } from '../runtime/offline-cache.ts'
@@ -52,7 +52,8 @@ export function endpointOf(url: string): string | null {
   return m ? m[1] : null
 }
 
-const USER_FIELD = /^(user_?id|uid|memberid)$/i
+/** Fields that name a user: UserID, UserId, UserMemberID, uid, MemberID. */
+const USER_FIELD = /^(user_?(member_?)?id|uid|member_?id)$/i
 
 /** The user id a form body's query names (a user field, or a condition on one), or null. */
 export function userNamedIn(body: string): string | null {
@@ -84,6 +85,26 @@ let purged = false
 /** Deletes every kept answer that belongs to a user. Logout calls it. */
 export async function forgetAccountAnswers(): Promise<void> {
   await offlineCache.forgetOwned()
+}
+
+let watching = false
+
+/**
+ * Watches the login: when the user who was logged in is gone (a logout in this page, or in another tab of the
+ * app), the answers that were that user's are deleted within a second.
+ */
+export function watchLogout(intervalMs = 1000): void {
+  if (watching || typeof window === 'undefined') return
+  watching = true
+  let last = currentUserId()
+  const check = () => {
+    const now = currentUserId()
+    if (last !== null && now === null) void forgetAccountAnswers().catch(() => undefined)
+    last = now
+  }
+  setInterval(check, intervalMs)
+  window.addEventListener('storage', check)
+  void purgeWithoutLogin()
 }
 
 async function purgeWithoutLogin(): Promise<void> {

@@ -12,12 +12,14 @@
 //   install          "安装升级文件..." → "升级完成！" then restart; a refused package "安装升级文件失败[code]"
 //
 // Push messages: the host listens for taps on notifications and for arriving messages, and does nothing.
+import './update.css'
 import { Endpoints } from '@kelvra/types'
 import { device, dialogs, push, splash } from '../runtime/index.ts'
 import { send } from '../runtime/http.ts'
 import { updater, type PackageFile } from '../runtime/updater.ts'
 import { isNewer } from '../sw/package.ts'
 import { api } from './config.ts'
+import { watchLogout } from './offline.ts'
 import { store } from './store.ts'
 import { formatDate, parseDate } from './utils.ts'
 
@@ -201,6 +203,8 @@ type StartContext = { setTimeout(fn: () => void | Promise<void>, ms: number): nu
  */
 export function startUpdateCheck(ctx: StartContext, options: CheckOptions = {}): void {
   listenForPush()
+  // the answers kept for reading offline follow the login (nothing of an account outlives a logout)
+  watchLogout()
   let localVersion: string | null = null
   void updater.start().then(
     (version) => (localVersion = version),

@@ -66,7 +66,10 @@ export interface ScreenContext {
   setBackAction(fn: () => void): void
   /** The default back action, captured before any override. */
   readonly defaultBack: () => void
-  /** Runs the current back action. */
+  /**
+   * Runs the current back action at once, also while the window's queue waits for the server: bind the
+   * header's "返回" to it directly (`const back = () => ctx.back()`), not through `task`, which would queue it.
+   */
   back(): void
   /**
    * @deprecated Has no effect, and will go: the back key always runs the back action of the window in front

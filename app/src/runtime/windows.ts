@@ -10,8 +10,8 @@
 // an empty window; the load is tried again on that tap and on the window's next show. Events fired at the
 // window meanwhile wait and reach the screen once it has started.
 //
-// Each window has one task queue. Start-up code, events, taps, timers and back actions of a window run on it
-// one at a time, and an async task holds the queue until it settles: "one script thread per window".
+// Each window has one task queue. Start-up code, events, taps and timers of a window run on it one at a
+// time, and an async task holds the queue until it settles: "one script thread per window".
 //
 // Events: fire(target, name, payload) copies the payload (structured clone) and queues the receiver's
 // handlers; it returns at once. Firing at an id that has no window does nothing.
@@ -314,11 +314,7 @@ export class WindowManager {
     for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
-    if (!wasShown && win.showFns.length && rendered) {
-      void rendered.then(() => win.enqueue(async () => {
-        for (const fn of [...win.showFns]) await fn()
-      }))
-    }
+    if (!wasShown && rendered) this.tellShown(win, rendered)
     if (wasShown || animation === 'none' || ms <= 0) {
       if (!wasShown) {
         win.animationRun++
@@ -453,6 +449,14 @@ export class WindowManager {
     })
   }
 
+  /** Runs the screen's onShow functions on its queue once its template is rendered. */
+  private tellShown(win: Win, rendered: Promise<void>): void {
+    if (!win.showFns.length) return
+    void rendered.then(() => win.enqueue(async () => {
+      for (const fn of [...win.showFns]) await fn()
+    }))
+  }
+
   /** Renders the window's template on its first display after its code has loaded; null before that. */
   private render(win: Win): Promise<void> | null {
     if (win.loadState !== 'loaded' || !win.visible) return win.rendered
@@ -510,12 +514,8 @@ export class WindowManager {
         win.started = true
       }
       for (const [event, detail] of win.waitingEvents.splice(0)) this.deliver(win, event, detail)
-      const shown = this.render(win)
-      if (shown && win.showFns.length) {
-        void shown.then(() => win.enqueue(async () => {
-          for (const fn of [...win.showFns]) await fn()
-        }))
-      }
+      const rendered = this.render(win)
+      if (rendered) this.tellShown(win, rendered)
       const fns = win.readyFns.splice(0)
       for (const fn of fns) await fn()
     })

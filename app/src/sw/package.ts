@@ -167,6 +167,9 @@ function madeAt(name: string): number {
 /** How long a download may take before its unfinished cache counts as left over. */
 export const DOWNLOAD_GRACE_MS = 10 * 60_000
 
+/** Files downloaded at once. */
+const DOWNLOAD_LANES = 6
+
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 
 /**
@@ -181,21 +184,29 @@ export async function downloadFiles(
   fetchFn: Fetch,
 ): Promise<boolean> {
   const cache = await caches.open(cacheName)
-  try {
-    for (const file of manifest.files) {
-      const res = await fetchFn(new URL(file.path, fileBase).href, { cache: 'no-store', credentials: 'same-origin' })
-      if (res.status !== 200) throw new Error(`${file.path}: ${res.status}`)
-      const body = await res.arrayBuffer()
-      await cache.put(
-        new URL(file.path, scope).href,
-        new Response(body, { status: 200, headers: { 'content-type': contentTypeOf(file.path), 'content-length': String(body.byteLength) } }),
-      )
-    }
-    return true
-  } catch {
-    await caches.delete(cacheName)
-    return false
+  const queue = [...manifest.files]
+  const one = async (file: PackageEntry) => {
+    const res = await fetchFn(new URL(file.path, fileBase).href, { cache: 'no-store', credentials: 'same-origin' })
+    if (res.status !== 200) throw new Error(`${file.path}: ${res.status}`)
+    const body = await res.arrayBuffer()
+    await cache.put(
+      new URL(file.path, scope).href,
+      new Response(body, { status: 200, headers: { 'content-type': contentTypeOf(file.path), 'content-length': String(body.byteLength) } }),
+    )
   }
+  let failed = false
+  const lane = async () => {
+    while (!failed && queue.length > 0) {
+      try {
+        await one(queue.shift()!)
+      } catch {
+        failed = true
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: DOWNLOAD_LANES }, lane))
+  if (failed) await caches.delete(cacheName)
+  return !failed
 }
 
 /**

@@ -26,6 +26,10 @@ import {
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void
 }
+interface InstallEvent extends ExtendableEvent {
+  /** Static routes (where the browser has them): requests they match never wake the worker. */
+  addRoutes?(routes: unknown[]): Promise<void>
+}
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request
   respondWith(r: Response | Promise<Response>): void
@@ -48,7 +52,21 @@ const MAX_PICTURES = 400
 /** First path segments that are the server's, not the app's. */
 const SERVER_AREAS = new Set(['api', 'img', 'upload', 'content', 'player', 'dev', 'attached', '__kelvra'])
 
-let installed: Promise<InstalledRecord | null> = readInstalled(SCOPE)
+/** The installed package: its record, its files as a set, its opened cache. */
+interface Served {
+  record: InstalledRecord
+  files: Set<string>
+  cache: Cache
+}
+
+async function openInstalled(): Promise<Served | null> {
+  const record = await readInstalled(SCOPE)
+  if (!record) return null
+  return { record, files: new Set(record.files), cache: await caches.open(record.cache) }
+}
+
+let installed: Promise<Served | null> = openInstalled()
+let picturesSinceTrim = 0
 
 /** The package the server's app carries: installed when none is, or when it is not older than the one that is. */
 async function installServerPackage(): Promise<void> {
@@ -70,7 +88,7 @@ async function installServerPackage(): Promise<void> {
     return
   }
   await markInstalled(manifest, SCOPE, cache)
-  installed = Promise.resolve(await readInstalled(SCOPE))
+  installed = openInstalled()
 }
 
 /** Whether the installed package holds exactly these files (same paths and digests). */
@@ -84,46 +102,65 @@ async function sameFiles(record: InstalledRecord, files: Array<{ path: string; s
   return true
 }
 
+/** What goes straight to the network without the worker: every POST (the API) and the server's own areas. */
+function networkRoutes(): unknown[] {
+  const areas = [...SERVER_AREAS].filter((a) => a !== 'img')
+  return [
+    { condition: { requestMethod: 'POST' }, source: 'network' },
+    ...areas.map((area) => ({ condition: { urlPattern: `${SCOPE}${area}/*` }, source: 'network' })),
+  ]
+}
+
 worker.addEventListener('install', (event) => {
-  event.waitUntil(installServerPackage().then(() => worker.skipWaiting()))
+  const install = event as InstallEvent
+  const routed = install.addRoutes ? install.addRoutes(networkRoutes()).catch(() => undefined) : Promise.resolve()
+  event.waitUntil(Promise.all([routed, installServerPackage()]).then(() => worker.skipWaiting()))
 })
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       await worker.clients.claim()
-      installed = readInstalled(SCOPE)
-      await pruneCaches((await installed)?.cache ?? null)
+      installed = openInstalled()
+      await pruneCaches((await installed)?.record.cache ?? null)
     })(),
   )
 })
 
 worker.addEventListener('message', (event) => {
   // the page installed a package: read the record again
-  if ((event.data as { type?: string } | null)?.type === 'kelvra-installed') installed = readInstalled(SCOPE)
+  if ((event.data as { type?: string } | null)?.type === 'kelvra-installed') installed = openInstalled()
 })
 
 async function fromPackage(path: string, request: Request): Promise<Response> {
-  const record = await installed
-  if (record && record.files.includes(path)) {
-    const hit = await (await caches.open(record.cache)).match(new URL(path, SCOPE).href)
+  const served = await installed
+  if (served && served.files.has(path)) {
+    const hit = await served.cache.match(new URL(path, SCOPE).href)
     if (hit) return hit
   }
   return fetch(request)
 }
 
-/** Network first; the answer is kept, and the kept one answers when the network fails. */
-async function networkKept(request: Request, cacheName: string, limit = 0): Promise<Response> {
-  const cache = await caches.open(cacheName)
+/** Network first; the answer is kept (after it has been handed on), and the kept one answers when the network fails. */
+async function networkKept(event: FetchEvent, cacheName: string, limit = 0): Promise<Response> {
+  const request = event.request
   try {
     const res = await fetch(request)
     if (res.status === 200 && res.type === 'basic') {
-      await cache.put(request, res.clone())
-      if (limit > 0) void trim(cache, limit)
+      const copy = res.clone()
+      event.waitUntil(
+        caches.open(cacheName).then(async (cache) => {
+          await cache.put(request, copy)
+          if (limit > 0 && ++picturesSinceTrim >= 25) {
+            picturesSinceTrim = 0
+            await trim(cache, limit)
+          }
+        }),
+      )
     }
     return res
   } catch (error) {
-    const kept = await cache.match(request)
+    const kept = await (await caches.open(cacheName)).match(request)
     if (kept) return kept
     throw error
   }
@@ -144,17 +181,17 @@ worker.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     if (path !== '' && path !== START_PAGE) return
     // a start (or restart) reads the installed record afresh: an update may have been installed meanwhile
-    installed = readInstalled(SCOPE)
+    installed = openInstalled()
     event.respondWith(fromPackage(START_PAGE, request))
     return
   }
   if (path === 'config.json') {
-    event.respondWith(networkKept(request, SETTINGS_CACHE))
+    event.respondWith(networkKept(event, SETTINGS_CACHE))
     return
   }
   const area = path.split('/')[0]
   if (area === 'img') {
-    event.respondWith(networkKept(request, PICTURE_CACHE, MAX_PICTURES))
+    event.respondWith(networkKept(event, PICTURE_CACHE, MAX_PICTURES))
     return
   }
   if (SERVER_AREAS.has(area) || path === 'sw.js' || path === MANIFEST_FILE) return

@@ -113,7 +113,7 @@ export default defineScreen((ctx) => {
     }
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, rate, call, share, back }
 })

@@ -1,8 +1,7 @@
 // car-cxdetail in the view-model harness against the seeded server: the series view, the comparison queue and
 // its sheet.
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
 import { readQueue } from '../core/car.ts'
 import { store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'
@@ -17,7 +16,7 @@ let other = 0
 
 beforeAll(async () => {
   server = await startCarServer()
-  const db = server.app.ctx.db as unknown as Kysely<any>
+  const db = server.app.ctx.db as unknown as TestDb
   const counts = await db
     .selectFrom('CarModel')
     .select(['CarSeriesID', db.fn.countAll().as('n')])
@@ -100,6 +99,7 @@ describe('car-cxdetail', () => {
     expect(m.vm.sheetOpen).toBe(false)
 
     h.toasts.length = 0
+    m.toggleSheet()
     m.startCompare()
     for (const id of [a.Id, d.Id, c.Id, b.Id]) m.tick(id)
     await h.settle()
@@ -110,6 +110,11 @@ describe('car-cxdetail', () => {
     // the queue is d, c, b, a (newest first)
     expect(h.fired.at(-1)).toEqual({ target: 'car-paramlist', event: 'detailItem', payload: { id_1: Number(d.Id), id_2: Number(c.Id), id_3: Number(a.Id) } })
     expect(h.shown.at(-1)?.id).toBe('car-paramlist')
+    // the sheet has closed: a second tap that waited behind the first sends nothing
+    const fires = h.fired.length
+    m.startCompare()
+    await h.settle()
+    expect([m.vm.sheetOpen, h.fired.length]).toEqual([false, fires])
 
     m.removeQueued(d.Id)
     await h.settle()

@@ -14,7 +14,7 @@ import type { CarModel, CarModelPic, CarSeriesInfo } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
 import { showImagePreview } from 'vant'
 import { addToQueue, compareIds, modelCategories, readQueue, removeFromQueue, toggleTick, writeQueue, type Category } from '../core/car.ts'
-import { refreshSeries, seriesSummary } from '../core/car-series.ts'
+import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
@@ -112,8 +112,8 @@ export default defineScreen((ctx) => {
     await ctx.busy(async () => {
       await requestModels(seriesId)
       await requestPictures(seriesId)
-      await refreshSeries(seriesId, 1, vm)
-      const summary = await seriesSummary(seriesId, vm)
+      await seriesInfoHandle(seriesId, 1)
+      const summary = await fetchSeriesSummary(seriesId)
       if (vm.seriesId === seriesId) vm.summary = summary
     })
   })
@@ -159,12 +159,15 @@ export default defineScreen((ctx) => {
   })
 
   const startCompare = ctx.task(() => {
+    // a second tap that waited behind the first finds the sheet closed
+    if (!vm.sheetOpen) return
     if (vm.ticked.length === 0) {
       dialogs.toast('请选择需要对比的车型')
       return
     }
     ctx.fire('car-paramlist', 'detailItem', compareIds(vm.queue, vm.ticked))
     ctx.show('car-paramlist', 'slide-in-right', 300)
+    vm.sheetOpen = false
   })
 
   const openPictures = ctx.task((index: number) => {
@@ -182,7 +185,7 @@ export default defineScreen((ctx) => {
     ctx.show('sns-kblist', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return {
     vm,

@@ -6,7 +6,7 @@
 //   a row                      1, 2 → info-zxdetail; 3 → info-spdetail; without a type nothing
 import { computed, reactive } from 'vue'
 import type { CarSeriesInfo, CarSeriesRelateInfo } from '@kelvra/types'
-import { relatedItems, seriesSummary } from '../core/car-series.ts'
+import { fetchRelatedItems, fetchSeriesSummary } from '../core/series.ts'
 import { detailPreload, detailScreenOf, toId } from '../core/content.ts'
 import { firstImg, parseImg, starText } from '../core/display.ts'
 import { formatDate } from '../core/utils.ts'
@@ -61,13 +61,12 @@ export default defineScreen((ctx) => {
     vm.loading = true
     try {
       await ctx.busy(async () => {
-        const summary = await seriesSummary(sid, vm)
+        const summary = await fetchSeriesSummary(sid)
         vm.summary = summary ? { ...summary, pic: parseImg.car(summary.FirstPic) } : null
-        const items = await relatedItems(sid, Number(typeid), PAGE_SIZE, 1, vm)
-        if (items) {
-          vm.items = items.map(toRow)
-          if (items.length === 0) vm.isFinish = true
-        }
+        // a failed request leaves the list empty
+        const items = await fetchRelatedItems(sid, Number(typeid), PAGE_SIZE, 1)
+        vm.items = items.map(toRow)
+        if (items.length === 0) vm.isFinish = true
       })
     } finally {
       vm.loading = false
@@ -107,7 +106,7 @@ export default defineScreen((ctx) => {
   })
 
   const scoreText = computed(() => starText.short(vm.summary?.PraiseSore))
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, view: reactive({ typeName, scoreText }), onRefresh, onLoadMore, openItem, back }
 })

@@ -53,7 +53,7 @@ export default defineScreen((ctx) => {
     ctx.show('car-cxdetail', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, openSeries, back }
 })

@@ -1,8 +1,7 @@
 // car-filter in the view-model harness against the seeded server in-process: the live count of condition
 // combinations checked against the seed counted here, the dropped late answers and the failed count.
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { gate, startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { gate, startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
 import { ANY, PRICE_MAX, PRICE_MIN, type GroupKey } from '../core/car.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -22,7 +21,7 @@ let h: Harness | null = null
 
 beforeAll(async () => {
   server = await startCarServer()
-  const db = server.app.ctx.db as unknown as Kysely<any>
+  const db = server.app.ctx.db as unknown as TestDb
   const rows = await db
     .selectFrom('CarModel as m')
     .innerJoin('CarSeries as s', 's.Id', 'm.CarSeriesID')
@@ -49,9 +48,9 @@ afterEach(() => {
 
 async function openFilter() {
   h = screenHarness({ 'car-filter': screen })
-  const { model } = await h.open<ModelOf<typeof screen>>('car-filter')
+  const { win, model } = await h.open<ModelOf<typeof screen>>('car-filter')
   await model.counted()
-  return { h, m: model }
+  return { h, win, m: model }
 }
 
 const LITRES: Record<string, (l: number) => boolean> = {
@@ -173,5 +172,14 @@ describe('car-filter count', () => {
     const fired = h.fired.find((f) => f.target === 'car-filterresult')!
     expect(fired.payload).toEqual({ ctj: JSON.parse(JSON.stringify(m.vm.pctj)) })
     expect(h.shown.at(-1)).toEqual({ id: 'car-filterresult', animation: 'slide-in-right', ms: 300 })
+  })
+
+  it('keeps the swipe-back gesture off while a panel is open and gives back the one it had', async () => {
+    const { win, m } = await openFilter()
+    expect(win.style.popGesture).toBeUndefined()
+    m.panelShown(true)
+    expect(win.style.popGesture).toBe('none')
+    m.panelShown(false)
+    expect(win.style.popGesture).toBeUndefined()
   })
 })

@@ -26,6 +26,7 @@ import {
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import fc from '../core/fc.ts'
+import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export const COUNT_FAILED = '共-个车型'
@@ -92,10 +93,8 @@ export default defineScreen((ctx) => {
     vm.panel = null
   })
 
-  // the iOS swipe-back gesture stays off while a panel is open
-  function panelShown(open: boolean) {
-    ctx.setStyle({ popGesture: open ? 'none' : 'close' })
-  }
+  // the swipe-back gesture is off while a panel is open
+  const panelShown = panelGesture(ctx)
 
   const choose = ctx.task((key: GroupKey, option: string) => {
     vm.panel = null

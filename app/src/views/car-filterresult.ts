@@ -17,6 +17,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
+import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export const SORT_TABS: ReadonlyArray<{ sign: SortSign; label: string }> = [
@@ -116,9 +117,8 @@ export default defineScreen((ctx) => {
     vm.panelOpen = false
   })
 
-  function panelShown(open: boolean) {
-    ctx.setStyle({ popGesture: open ? 'none' : 'close' })
-  }
+  // the swipe-back gesture is off while a panel is open
+  const panelShown = panelGesture(ctx)
 
   const openSeriesDetail = ctx.task(() => {
     if (!vm.panel.series) return
@@ -131,7 +131,7 @@ export default defineScreen((ctx) => {
     ctx.show('car-paramlist', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, tabs: SORT_TABS, bind, sortBy, openSeries, closePanel, panelShown, openSeriesDetail, compareModel, back }
 })

@@ -1,8 +1,7 @@
 // car-paramlist in the view-model harness against the seeded server: the 195-row table, removing and adding a
 // model through the pickers, and "隐藏相同项".
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
 import { PARAM_ROWS } from '../core/car.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -10,11 +9,11 @@ import screen from './car-paramlist.ts'
 
 let server: CarTestServer
 let h: Harness | null = null
-let db: Kysely<any>
+let db: TestDb
 
 beforeAll(async () => {
   server = await startCarServer()
-  db = server.app.ctx.db as unknown as Kysely<any>
+  db = server.app.ctx.db as unknown as TestDb
 })
 afterAll(async () => {
   await server?.close()

@@ -1,14 +1,14 @@
 // car-paramlist ("车型对比"): up to three models side by side in the 195-row parameter table.
 //
-//   detailItem {id_1, id_2, id_3}   scroll to the top, a fresh view; under the mask: GetCarParamsTitle, then the
-//                                   columns (GetCarParams of each non-empty column); then the brand picker
+//   detailItem {id_1, id_2, id_3}   scroll to the top, a fresh view; under the mask: GetCarParamsTitle and the
+//                                   columns (GetCarParams of each non-empty column) side by side; then the brand picker
 //                                   (GetBrands 300, every level, FirstLetter asc)
 //   delete control of a column      its id becomes 0 and the columns are rebuilt
 //   add control of a column         brand → series → model pickers in the side panel; the model fills the column.
 //                                   A top-level brand lists the series of all its makers (FirstBrandID), a maker its
 //                                   own (BrandID); the series request is posted directly, errors ignored
 //   "隐藏相同项"                     shows only the rows whose values differ among the filled columns
-import { computed, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import type { Brand, CarParamRow, CarSeries } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
 import { differingRows, letterGroups, paramTable, type BrandItem, type LetterGroup, type ParamRow } from '../core/car.ts'
@@ -17,6 +17,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { orderBy, query, where } from '../core/query.ts'
+import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export type Col = 0 | 1 | 2
@@ -39,6 +40,8 @@ export default defineScreen((ctx) => {
     hideSame: false,
     /** the view's generation: answers of an earlier detailItem are dropped */
     view: 0,
+    /** the table has had its first answers (it is drawn once they are in) */
+    drawn: false,
     // the pickers
     panelOpen: false,
     mode: 'brand' as PickerMode,
@@ -57,44 +60,53 @@ export default defineScreen((ctx) => {
     panelEl = el
   }
 
-  async function requestTitles(view: number): Promise<void> {
+  /** The titles; null when they could not be had. */
+  async function requestTitles(): Promise<string[] | null> {
+    let titles: string[] | null = null
     await com.postAjax<string[]>(
       {
         url: api(Endpoints.GetCarParamsTitle),
         data: { PageSize: '10', PageNum: '1' },
         success(answer) {
-          if (view === vm.view && Array.isArray(answer)) vm.titles = answer.map((t) => String(t ?? ''))
+          if (Array.isArray(answer)) titles = markRaw(answer.map((t) => String(t ?? '')))
         },
       },
       vm,
     )
+    return titles
   }
 
-  async function requestColumn(col: Col, view: number): Promise<void> {
-    const id = vm.columns[col].id
-    if (id === 0) {
-      vm.columns[col] = emptyColumn()
-      return
-    }
+  /** A column's new content: emptied for id 0, filled from its parameter row, or null (it stays as it was). */
+  async function requestColumn(id: number): Promise<Column | null> {
+    if (id === 0) return emptyColumn()
+    let column: Column | null = null
     await com.postAjax<CarParamRow[]>(
       {
         url: api(Endpoints.GetCarParams),
         data: query('10', '1', where('IsDeleted', '=', 0), where('CarModelID', '=', id), orderBy('Id asc')),
         success(answer) {
-          // a later pick or removal of this column wins over this answer
-          if (view !== vm.view || vm.columns[col].id !== id) return
           const row = Array.isArray(answer) ? answer[0] : undefined
           if (!Array.isArray(row) || row.length === 0) return
-          vm.columns[col] = { id, header: String(row[0] ?? ''), values: row.slice(1).map((v) => String(v ?? '')) }
+          column = { id, header: String(row[0] ?? ''), values: markRaw(row.slice(1).map((v) => String(v ?? ''))) }
         },
       },
       vm,
     )
+    return column
   }
 
-  /** Fetches the non-empty columns (side by side) and clears the empty ones. */
-  async function rebuild(view = vm.view): Promise<void> {
-    await Promise.all(([0, 1, 2] as Col[]).map((c) => requestColumn(c, view)))
+  /**
+   * Fetches the columns side by side (and the titles with them when asked), then puts every answer in place at
+   * once, so that the table is drawn once. A column picked or emptied meanwhile keeps its newer content.
+   */
+  async function rebuild(view = vm.view, withTitles = false): Promise<void> {
+    const ids = vm.columns.map((c) => c.id)
+    const [titles, ...columns] = await Promise.all([withTitles ? requestTitles() : Promise.resolve(null), ...ids.map(requestColumn)])
+    if (view !== vm.view) return
+    if (titles) vm.titles = titles as string[]
+    columns.forEach((column, col) => {
+      if (column && vm.columns[col].id === ids[col]) vm.columns[col] = column as Column
+    })
   }
 
   async function requestBrands(view: number): Promise<void> {
@@ -110,6 +122,11 @@ export default defineScreen((ctx) => {
     )
   }
 
+  ctx.ready(() => {
+    // the long table slides in as one layer of its own instead of being drawn again at every step
+    ctx.setStyle({ hardwareAccelerated: true })
+  })
+
   ctx.on('detailItem', async (detail: { id_1?: unknown; id_2?: unknown; id_3?: unknown } | undefined) => {
     ctx.scrollTop()
     const view = ++vm.view
@@ -119,10 +136,10 @@ export default defineScreen((ctx) => {
     vm.brandGroups = []
     vm.seriesList = []
     vm.picker = { series: null, categories: [] }
-    await ctx.busy(async () => {
-      await requestTitles(view)
-      await rebuild(view)
-    })
+    vm.drawn = false
+    // the titles and the columns do not depend on one another: asked for side by side
+    await ctx.busy(() => rebuild(view, true))
+    if (view === vm.view) vm.drawn = true
     await requestBrands(view)
   })
 
@@ -146,9 +163,8 @@ export default defineScreen((ctx) => {
     vm.panelOpen = false
   })
 
-  function panelShown(open: boolean) {
-    ctx.setStyle({ popGesture: open ? 'none' : 'close' })
-  }
+  // the swipe-back gesture is off while a panel is open
+  const panelShown = panelGesture(ctx)
 
   const chooseBrand = ctx.task(async (brand: BrandItem) => {
     scrollPanelTop()
@@ -194,7 +210,7 @@ export default defineScreen((ctx) => {
     vm.hideSame = on
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return {
     vm,

@@ -157,6 +157,18 @@ describe('checkout', () => {
     expect(server.sentTo(ORDER).at(-1)?.fields.UserMemberID).toBe('6')
   })
 
+  it('leaves with the login screen when it is left without a login', async () => {
+    server.logout()
+    const { h } = await openFor(priced.Id)
+    expect(h.wm.getWindowById('login')?.visible).toBe(true)
+    await new Promise((r) => setTimeout(r, 500))
+    h.wm.hide('login')
+    await new Promise((r) => setTimeout(r, 500))
+    await h.settle()
+    expect(h.wm.getWindowById('checkout')?.visible).toBe(false)
+    expect(server.sentTo('api/Activity/GetActivityInfos')).toEqual([])
+  })
+
   it('starts each opening with count 1 and empty contact fields; an unknown id shows no sign-up', async () => {
     const { h, m } = await openFor(priced.Id)
     fill(m, '4')

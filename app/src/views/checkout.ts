@@ -20,6 +20,7 @@ import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import fc from '../core/fc.ts'
 import { requireLogin } from '../core/login.ts'
+import { waitForLogin } from '../core/order-gate.ts'
 import { checkOrder, ORDER_FAILED, orderTotal, slotsMsg, stepCount } from '../core/order.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { currentUserId } from '../core/store.ts'
@@ -33,9 +34,6 @@ export interface CheckoutActivity {
   price: number
   payTypeId: number
 }
-
-/** How often the form looks whether the user has logged in, while the login screen covers it. */
-export const LOGIN_POLL_MS = 400
 
 export default defineScreen((ctx) => {
   const vm = reactive({
@@ -58,7 +56,7 @@ export default defineScreen((ctx) => {
     waitingForLogin: false,
   })
   const total = computed(() => orderTotal(vm.count, vm.activity?.price ?? 0))
-  let loginPoll = 0
+  let stopLoginWait: () => void = () => {}
 
   ctx.ready(() => {
     ctx.preload(fc.normalPage('my-order'))
@@ -94,8 +92,8 @@ export default defineScreen((ctx) => {
   }
 
   function stopWaiting(): void {
-    if (loginPoll) ctx.clearTimer(loginPoll)
-    loginPoll = 0
+    stopLoginWait()
+    stopLoginWait = () => {}
     vm.waitingForLogin = false
   }
 
@@ -106,22 +104,10 @@ export default defineScreen((ctx) => {
     if (currentUserId() === null) {
       // the login screen opens over the form; once somebody has logged in, the form loads
       vm.waitingForLogin = true
-      requireLogin(ctx)
-      let loginShown = false
-      loginPoll = ctx.setInterval(async () => {
-        if (currentUserId() !== null) {
-          stopWaiting()
-          await startOrder()
-          return
-        }
-        // the login screen was left without a login: so is the form
-        const login = ctx.getWindowById('login')
-        if (login?.visible) loginShown = true
-        else if (loginShown) {
-          stopWaiting()
-          ctx.back()
-        }
-      }, LOGIN_POLL_MS)
+      stopLoginWait = waitForLogin(ctx, async () => {
+        vm.waitingForLogin = false
+        await startOrder()
+      })
       return
     }
     await startOrder()

@@ -119,7 +119,7 @@ export default defineScreen((ctx) => {
     if (url) device.openURL(url)
   }
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, fav, join, bodyClick, back }
 })

@@ -130,7 +130,7 @@ export default defineScreen((ctx) => {
     ctx.hide(ctx.win)
     ctx.show('smslogin', 'slide-in-right', 300)
   })
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, login, externalLogin, openRegister, openForgetPwd, openSmsLogin, back }
 })

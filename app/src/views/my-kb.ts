@@ -42,7 +42,7 @@ export default defineScreen((ctx) => {
     ctx.show('sns-kblist', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, list, controls, openReview, back }
 })

@@ -107,7 +107,7 @@ export default defineScreen((ctx) => {
     ctx.show('my-orderdetail', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, list, controls, openActivity, openOrder, back }
 })

@@ -14,7 +14,7 @@ import { fullDateRange } from '../core/activity.ts'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
-import { requireLogin } from '../core/login.ts'
+import { waitForLogin } from '../core/order-gate.ts'
 import { detailStatusText, progressStage, STAGE_LABELS } from '../core/order.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { currentUserId } from '../core/store.ts'
@@ -38,8 +38,6 @@ export interface OrderView {
   Amount: string
 }
 
-const LOGIN_POLL_MS = 400
-
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export default defineScreen((ctx) => {
@@ -57,7 +55,7 @@ export default defineScreen((ctx) => {
     loaded: false,
   })
   let generation = 0
-  let loginPoll = 0
+  let stopLoginWait: () => void = () => {}
 
   async function load(mine: number): Promise<void> {
     let a: ActivityInfo | undefined
@@ -110,8 +108,8 @@ export default defineScreen((ctx) => {
   }
 
   function stopWaiting(): void {
-    if (loginPoll) ctx.clearTimer(loginPoll)
-    loginPoll = 0
+    stopLoginWait()
+    stopLoginWait = () => {}
   }
 
   ctx.on('detailItem', async (detail: { tid?: unknown; oid?: unknown } | undefined) => {
@@ -126,14 +124,10 @@ export default defineScreen((ctx) => {
     vm.loaded = false
     const uid = currentUserId()
     if (uid === null) {
-      requireLogin(ctx)
-      loginPoll = ctx.setInterval(async () => {
-        const now = currentUserId()
-        if (now === null) return
-        stopWaiting()
+      stopLoginWait = waitForLogin(ctx, async (now) => {
         vm.uid = now
         await load(mine)
-      }, LOGIN_POLL_MS)
+      })
       return
     }
     vm.uid = uid

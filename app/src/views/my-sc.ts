@@ -12,6 +12,7 @@
 import { reactive } from 'vue'
 import type { FavoriteEntry } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
+import { watchOnScreen } from '../core/activity-list.ts'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { allDetailPreloads, detailScreenOf, sameId, toId } from '../core/content.ts'
@@ -71,6 +72,14 @@ export default defineScreen((ctx) => {
 
   ctx.ready(() => {
     for (const options of allDetailPreloads()) ctx.preload(options)
+    // a detail screen over this one (where a favourite may change) covers it without hiding it
+    let seenOnce = false
+    let covered = false
+    watchOnScreen(ctx.root, (seen) => {
+      if (seen && covered) shownAgain()
+      covered = !seen && seenOnce
+      if (seen) seenOnce = true
+    })
   })
 
   /** Lists one kind; the answer replaces the kind's rows (a failure leaves them). */
@@ -108,10 +117,11 @@ export default defineScreen((ctx) => {
   })
 
   // back on this screen (from a detail, where a favourite may have changed): the current tab again
-  ctx.onShow?.(async () => {
+  const shownAgain = ctx.task(async () => {
     if (!opened || !vm.uid) return
     await listKind(vm.current)
   })
+  ctx.onShow?.(shownAgain)
 
   const chooseTab = ctx.task(async (kind: number) => {
     if (!TABS.some((t) => t.kind === kind)) return
@@ -159,7 +169,7 @@ export default defineScreen((ctx) => {
     }
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, tabs: TABS, chooseTab, openEntry, remove, back }
 })

@@ -67,7 +67,7 @@ export default defineScreen((ctx) => {
     }
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, save, back }
 })

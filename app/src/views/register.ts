@@ -67,7 +67,7 @@ export default defineScreen((ctx) => {
     ctx.fire('userxy', 'detailItem', { id: 1 })
     ctx.show('userxy', 'slide-in-right', 300)
   })
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, code, register, openLogin, openAgreement, back }
 })

@@ -7,7 +7,7 @@
 //   "发口碑"             the login and nickname gates, then sns-kbpost {id: the series id this list shows}
 import { computed, reactive } from 'vue'
 import type { CarSeriesInfo, Comment } from '@kelvra/types'
-import { refreshSeries, seriesSummary } from '../core/car-series.ts'
+import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
 import { toId } from '../core/content.ts'
 import { starText } from '../core/display.ts'
 import fc from '../core/fc.ts'
@@ -35,9 +35,9 @@ export default defineScreen((ctx) => {
     startOver: (loadPage) =>
       ctx.busy(async () => {
         const seriesId = vm.seriesId
-        await refreshSeries(seriesId, 4, vm)
-        await refreshSeries(seriesId, 1, vm)
-        const summary = await seriesSummary(seriesId, vm)
+        await seriesInfoHandle(seriesId, 4)
+        await seriesInfoHandle(seriesId, 1)
+        const summary = await fetchSeriesSummary(seriesId)
         if (seriesId === vm.seriesId) vm.summary = summary
         return loadPage()
       }),
@@ -76,7 +76,7 @@ export default defineScreen((ctx) => {
     ctx.show('sns-kbpost', 'slide-in-right', 300)
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, list, controls, view: reactive({ title, scoreText }), post, back }
 })

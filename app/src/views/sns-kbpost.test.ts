@@ -1,8 +1,7 @@
 // The word-of-mouth list and form in the view-model harness against the seeded server in-process: the gates
 // of "发口碑" and "提交口碑", a failing post, and a post that reaches the list and its summary.
-import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
 import { clearLogin, store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -11,14 +10,14 @@ import kbpost, { POST_FAILED } from './sns-kbpost.ts'
 
 let server: CarTestServer
 let h: Harness | null = null
-let db: Kysely<any>
+let db: TestDb
 /** Two series nobody has reviewed yet in the seed. */
 let seriesA = 0
 let seriesB = 0
 
 beforeAll(async () => {
   server = await startCarServer()
-  db = server.app.ctx.db as unknown as Kysely<any>
+  db = server.app.ctx.db as unknown as TestDb
   const reviewed = new Set((await db.selectFrom('Comment').select('RelateID').where('CatID', '=', 2).execute()).map((r) => r.RelateID))
   const series = await db.selectFrom('CarSeries').select('Id').where('State', '=', 2).where('IsDeleted', '=', 0).orderBy('Id').execute()
   ;[seriesA, seriesB] = series.map((s) => s.Id).filter((id) => !reviewed.has(id))

@@ -11,7 +11,7 @@
 import { computed, reactive, watch } from 'vue'
 import type { CarSeriesInfo } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
-import { refreshSeries, seriesSummary } from '../core/car-series.ts'
+import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
@@ -60,7 +60,7 @@ export default defineScreen((ctx) => {
     vm.starcount = draft.rating
     vm.text = draft.text
     const seriesId = vm.seriesId
-    const summary = await seriesSummary(seriesId, vm)
+    const summary = await fetchSeriesSummary(seriesId)
     if (seriesId !== vm.seriesId || !summary) return
     vm.summary = { ...summary, pic: parseImg.car(summary.FirstPic) }
     vm.seriesName = summary.SeriesName
@@ -113,7 +113,7 @@ export default defineScreen((ctx) => {
         },
         vm,
       )
-      if (ok) await refreshSeries(seriesId, 4, vm)
+      if (ok) await seriesInfoHandle(seriesId, 4)
     })
     if (!ok) {
       dialogs.toast(POST_FAILED)
@@ -126,7 +126,7 @@ export default defineScreen((ctx) => {
     notifyAndLeave(ctx, 'sns-kblist', 'reloaddetailItem')
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, view: reactive({ scoreText }), rate, setText, submit, back }
 })

@@ -63,7 +63,7 @@ export default defineScreen((ctx) => {
     ctx.back()
   })
 
-  const back = ctx.task(() => ctx.back())
+  const back = () => ctx.back()
 
   return { vm, code, bind, back }
 })

@@ -55,6 +55,9 @@ describe('activities', () => {
     const rows = await list<ActivityInfo>('api/Activity/GetActivityInfos', q(100, 1, [['IsDeleted', '=', '0'], ...fixed, ['Status', '=', 2]], ['Id desc']))
     expect(new Set(rows.map(stateOf))).toEqual(new Set(['ended', 'running', 'hour', 'days']))
     expect(rows.map((r) => r.Id)).toEqual(rows.map((r) => r.Id).sort((a, b) => b - a))
+    // more than one page of 5, in several cities, open for sign-up and not
+    expect(rows.length).toBeGreaterThan(5)
+    expect(new Set(rows.map((r) => r.ActivityCityID)).size).toBeGreaterThan(3)
     for (const r of rows) {
       expect(r.Status).toBe(2)
       expect(r.CityName).not.toBe('')

@@ -6,7 +6,7 @@ import type { Brand, CarModel, CarModelPic, CarSeries, CarSeriesInfo } from '@ke
 import type { TableSpec } from '../query/index.ts'
 import { queryRoute } from '../query/route.ts'
 
-type AnyDb = Kysely<any>
+export type AnyDb = Kysely<any>
 
 /** `coalesce(ref, '')`: a joined text that is empty when the joined record is missing. */
 export function textOf(ref: string) {
