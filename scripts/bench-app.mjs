@@ -6,7 +6,8 @@
 //   (c) the time from navigation to the latest feed's first rows drawn (same runs), against the same page
 //       written by the benchmark as a static HTML file of the same rows (its styles inlined, no scripts),
 //       served from a plain file server: median of 5 cold runs each, and their ratio (target ≤ 2×);
-//   (d) pull-ups to the end of the seeded feed, CPU throttled 4x: for each page the time from its last answer
+//   (d) pull-ups to the end of the seeded feed, CPU throttled 4x, starting once the launch has settled (no
+//       request for 500 ms, then a second): for each page the time from its last answer
 //       (the comment counts) arriving to its rows drawn, median and worst (target worst ≤ 100 ms), and the JS
 //       heap after the last page (after a garbage collection).
 //   "drawn" = the rows are in the document and the next animation frame has run.
@@ -297,7 +298,10 @@ async function main() {
     const staticDir = mkdtempSync(path.join(tmpdir(), 'kelvra-static-'))
     const staticFile = path.join(staticDir, 'feed.html')
     writeFileSync(staticFile, await snap.page.evaluate(snapshotPage))
-    // (d) pull-ups to the end of the feed in that phone
+    // (d) pull-ups to the end of the feed in that phone, once the launch has settled (the screens the feed
+    // preloads after its first rows have loaded their code), as a reader's first pull-up comes after a look
+    await snap.page.waitForLoadState('networkidle')
+    await snap.page.waitForTimeout(1000)
     const pulled = await pullUps(snap.page, snap.cdp)
     await snap.context.close()
     const files = await startFileServer(staticFile)
