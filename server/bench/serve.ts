@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { buildServer } from '../src/app.ts'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, loadLimits } from '../src/config.ts'
 
 const dir = process.env.BENCH_DIR
 if (!dir) throw new Error('BENCH_DIR is not set')
@@ -22,6 +22,15 @@ const app = await buildServer({
   host: '127.0.0.1',
   port: 0,
   ...(process.env.BENCH_CACHE_MS !== undefined ? { queryCacheMs: Number(process.env.BENCH_CACHE_MS) } : {}),
+  // all the load comes from one address (the load generator): the bounds per client address, made for one
+  // phone, would measure themselves, so they are lifted unless the environment sets them
+  limits: loadLimits({
+    KELVRA_API_RATE_PER_ADDRESS: '0',
+    KELVRA_API_CONCURRENCY_PER_ADDRESS: '256',
+    KELVRA_API_QUEUE_PER_ADDRESS: '4096',
+    KELVRA_CONNECTIONS_PER_ADDRESS: '1024',
+    ...process.env,
+  }),
 })
 app.get('/bench/constant', async () => ({ ok: true }))
 let sameBytes: Promise<string> | null = null

@@ -3,8 +3,10 @@
 //     bytes as the feed's answer: with the answer cache as configured, and with it off (every request goes to
 //     the database; a second server process on the same database file);
 //   - a cached 150-pixel thumbnail against a static file of the same size served by @fastify/static.
-// A route answering a small constant is measured too, as the floor of any request.
-//   npm run bench:server        (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+// A route answering a small constant is measured too, as the floor of any request. Each comparison is measured
+// in rounds (target and limit one after the other), and the median ratio of the rounds is reported, so that a
+// passing load on the machine falls on both sides of a ratio alike.
+//   npm run bench:server        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ROUNDS to change the load)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -16,7 +18,8 @@ import { form } from '../src/test-helpers.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5))
+const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 3))
+const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS) || 3))
 const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10))
 const TARGETS = { feedCached: 0.8, feedUncached: 0.3, thumbnail: 0.8 }
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -60,8 +63,8 @@ function startServer(dir: string, cacheMs?: number): Promise<{ base: string; chi
   })
 }
 
-function verdict(name: string, ratio: number, target: number): void {
-  console.log(`${name.padEnd(44)} ${ratio.toFixed(2)}  (target ≥ ${target})${ratio >= target ? '' : '  BELOW TARGET'}`)
+function verdict(name: string, ratio: number, target: number, rounds: string): void {
+  console.log(`${name.padEnd(44)} ${ratio.toFixed(2)}  (target ≥ ${target}; rounds: ${rounds})${ratio >= target ? '' : '  BELOW TARGET'}`)
 }
 
 async function main(): Promise<void> {
@@ -95,20 +98,30 @@ async function main(): Promise<void> {
     const same = await fetch(`${base}/bench/same-bytes`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
     if (!Buffer.from(await same.arrayBuffer()).equals(feedBytes)) throw new Error('the same-bytes route does not answer the feed’s bytes')
 
-    console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, Node ${process.version}, SQLite file, servers in their own processes`)
+    console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, SQLite file, servers in their own processes`)
     console.log(`feed page answer ${feedBytes.length} bytes; 150-px thumbnail ${thumbBytes.length} bytes`)
     const post = (url: string): autocannon.Options => ({ url, method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
-    const feedRps = await measure('feed page (GetInfos, 10 rows)', post(`${base}/api/Information/GetInfos`))
-    const feedDbRps = await measure('feed page, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
-    const sameRps = await measure('same bytes from a constant route', post(`${base}/bench/same-bytes`))
-    const thumbRps = await measure('cached 150-px thumbnail', { url: thumbnail })
-    const staticRps = await measure('static file of the same size', { url: `${base}/bench/static/thumbnail-size.jpg` })
-    const constantRps = await measure('small constant ({"ok":true})', { url: `${base}/bench/constant` })
+    const ratios: Record<'cached' | 'uncached' | 'thumbnail' | 'constant', number[]> = { cached: [], uncached: [], thumbnail: [], constant: [] }
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`round ${round}`)
+      const feedRps = await measure('  feed page (GetInfos, 10 rows)', post(`${base}/api/Information/GetInfos`))
+      const sameRps = await measure('  same bytes from a constant route', post(`${base}/bench/same-bytes`))
+      const feedDbRps = await measure('  feed page, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
+      const thumbRps = await measure('  cached 150-px thumbnail', { url: thumbnail })
+      const staticRps = await measure('  static file of the same size', { url: `${base}/bench/static/thumbnail-size.jpg` })
+      const constantRps = await measure('  small constant ({"ok":true})', { url: `${base}/bench/constant` })
+      ratios.cached.push(feedRps / sameRps)
+      ratios.uncached.push(feedDbRps / sameRps)
+      ratios.thumbnail.push(thumbRps / staticRps)
+      ratios.constant.push(feedRps / constantRps)
+    }
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+    const all = (list: number[]) => list.map((r) => r.toFixed(2)).join(', ')
     console.log('')
-    verdict('feed / same-bytes route (answer cache on)', feedRps / sameRps, TARGETS.feedCached)
-    verdict('feed / same-bytes route (answer cache off)', feedDbRps / sameRps, TARGETS.feedUncached)
-    verdict('cached thumbnail / static file', thumbRps / staticRps, TARGETS.thumbnail)
-    console.log(`${'feed / small constant (for reference)'.padEnd(44)} ${(feedRps / constantRps).toFixed(2)}`)
+    verdict('feed / same-bytes route (answer cache on)', median(ratios.cached), TARGETS.feedCached, all(ratios.cached))
+    verdict('feed / same-bytes route (answer cache off)', median(ratios.uncached), TARGETS.feedUncached, all(ratios.uncached))
+    verdict('cached thumbnail / static file', median(ratios.thumbnail), TARGETS.thumbnail, all(ratios.thumbnail))
+    console.log(`${'feed / small constant (for reference)'.padEnd(44)} ${median(ratios.constant).toFixed(2)}  (rounds: ${all(ratios.constant)})`)
   } finally {
     for (const child of children) {
       child.removeAllListeners('exit')
