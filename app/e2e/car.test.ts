@@ -49,6 +49,14 @@ describe('car finder', () => {
     await waitVisible(page, 'car-cxdetail')
     const adds = inWin(page, 'car-cxdetail', '.car-cxdetail__add')
     await adds.first().waitFor()
+    // the pictures open in the full-screen viewer, which the back key closes before it leaves the series
+    const count = Number((await inWin(page, 'car-cxdetail', '.car-cxdetail__strip').innerText()).match(/\d+/)![0])
+    await inWin(page, 'car-cxdetail', '.car-cxdetail__pics').tap()
+    await page.locator('.van-image-preview').waitFor()
+    expect(await page.locator('.van-image-preview__index').innerText()).toBe(`1 / ${count}`)
+    await page.keyboard.press('Escape')
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await waitVisible(page, 'car-cxdetail')
     const names = await inWin(page, 'car-cxdetail', '.car-cxdetail__model-name').allInnerTexts()
     await adds.nth(0).tap()
     await adds.nth(0).tap() // the first control is now the second model's

@@ -170,9 +170,17 @@ export default defineScreen((ctx) => {
     vm.sheetOpen = false
   })
 
+  // the picture viewer lies over the whole app: while it is open, the back key and the edge swipe close it
   const openPictures = ctx.task((index: number) => {
     if (!vm.series) return
-    showImagePreview({ images: [...vm.series.pictures], startPosition: index, closeable: true, teleport: 'body' })
+    const viewer = showImagePreview({
+      images: [...vm.series.pictures],
+      startPosition: index,
+      closeable: true,
+      teleport: 'body',
+      onClose: () => ctx.setBackAction(ctx.defaultBack),
+    })
+    ctx.setBackAction(() => viewer?.close())
   })
 
   const openInfoList = ctx.task((typeid: string) => {
