@@ -108,6 +108,14 @@ describe('car finder', () => {
     const all = Number((await count.innerText()).match(/\d+/)![0])
     expect(await inWin(page, 'car-filter', '.car-filter__price-line').innerText()).toBe('价格 不限')
 
+    // the back key closes an open panel and leaves the filter in place
+    await inWin(page, 'car-filter', '.car-filter__row[data-key="zwValue"]').tap()
+    await inWin(page, 'car-filter', '.car-filter__panel').waitFor()
+    await page.keyboard.press('Escape')
+    await inWin(page, 'car-filter', '.car-filter__panel').waitFor({ state: 'hidden' })
+    await waitVisible(page, 'car-filter')
+    expect(await toastTexts(page)).toEqual([])
+
     await inWin(page, 'car-filter', '.car-filter__row[data-key="jbValue"]').tap()
     await inWin(page, 'car-filter', '.car-filter__option').filter({ hasText: /^SUV$/ }).tap()
     await expect.poll(async () => Number((await count.innerText()).match(/\d+/)![0])).toBeLessThan(all)
