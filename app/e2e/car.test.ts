@@ -66,6 +66,12 @@ describe('car finder', () => {
     await inWin(page, 'car-cxdetail', '[data-action="start"]').tap()
     const rows = inWin(page, 'car-cxdetail', '.car-cxdetail__queue-row')
     await expect.poll(() => rows.count()).toBe(2)
+    // the back key closes the sheet, not the series
+    await page.keyboard.press('Escape')
+    await inWin(page, 'car-cxdetail', '.car-cxdetail__sheet').waitFor({ state: 'hidden' })
+    await waitVisible(page, 'car-cxdetail')
+    await inWin(page, 'car-cxdetail', '[data-action="start"]').tap()
+    await inWin(page, 'car-cxdetail', '.car-cxdetail__sheet').waitFor()
     await inWin(page, 'car-cxdetail', '[data-action="compare"]').tap()
     await expect.poll(() => toastTexts(page)).toContain('请选择需要对比的车型')
     await rows.nth(0).locator('.van-checkbox').tap()
