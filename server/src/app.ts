@@ -94,9 +94,14 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     reply.header('x-content-type-options', 'nosniff')
   })
 
-  // One client address gets a few API requests served at once; the rest wait their turn, so a
-  // flood from one client does not crowd out the others.
-  const gate = new KeyedGate(limits.apiConcurrencyPerAddress, limits.apiQueuePerAddress)
+  // One client address gets a few API requests served at once, and a bounded number a second; the
+  // rest wait their turn, so a flood from one client does not crowd out the others.
+  const gate = new KeyedGate({
+    concurrency: limits.apiConcurrencyPerAddress,
+    queue: limits.apiQueuePerAddress,
+    rate: limits.apiRatePerAddress || Infinity,
+    burst: limits.apiBurstPerAddress,
+  })
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return
     const ticket = gate.enter(clientAddress(request))

@@ -52,9 +52,13 @@ export interface ServerLimits {
   apiConcurrencyPerAddress: number
   /** API requests of one client address that may wait; past that: 429. */
   apiQueuePerAddress: number
+  /** API requests a second one client address is served over time (per process); 0 = no bound. */
+  apiRatePerAddress: number
+  /** API requests one client address may send at once after a quiet while. */
+  apiBurstPerAddress: number
   /** Threads that read an SQLite database file beside the main one; 0 = reads on the main thread. */
   readWorkers: number
-  /** Threads that hash passwords. */
+  /** Threads that hash passwords; 0 = on the thread pool of Node, unbounded. */
   passwordWorkers: number
   /** Password hashes that may wait for a thread; past that: 503. */
   passwordQueue: number
@@ -77,10 +81,12 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): ServerLimits {
     keepAliveTimeoutMs: count(env.KELVRA_KEEPALIVE_TIMEOUT_MS, 5000, 100),
     idleTimeoutMs: count(env.KELVRA_IDLE_TIMEOUT_MS, 30000, 100),
     connectionsPerAddress: count(env.KELVRA_CONNECTIONS_PER_ADDRESS, 256, 1),
-    apiConcurrencyPerAddress: count(env.KELVRA_API_CONCURRENCY_PER_ADDRESS, 4, 1),
+    apiConcurrencyPerAddress: count(env.KELVRA_API_CONCURRENCY_PER_ADDRESS, 2, 1),
     apiQueuePerAddress: count(env.KELVRA_API_QUEUE_PER_ADDRESS, 512, 0),
+    apiRatePerAddress: count(env.KELVRA_API_RATE_PER_ADDRESS, 50),
+    apiBurstPerAddress: count(env.KELVRA_API_BURST_PER_ADDRESS, 100, 1),
     readWorkers: count(env.KELVRA_READ_WORKERS, Math.min(6, Math.max(2, cpus - 2))),
-    passwordWorkers: count(env.KELVRA_PASSWORD_WORKERS, Math.min(2, Math.max(1, cpus - 1)), 1),
+    passwordWorkers: count(env.KELVRA_PASSWORD_WORKERS, Math.min(2, Math.max(1, cpus - 1))),
     passwordQueue: count(env.KELVRA_PASSWORD_QUEUE, 64, 0),
     imageCacheBytes: count(env.KELVRA_IMAGE_CACHE_BYTES, 256 * 1024 * 1024, 0),
   }

@@ -8,6 +8,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type CompiledQuery,
   type CreateTableBuilder,
 } from 'kysely'
 import type { Database } from './schema.ts'
@@ -69,6 +70,17 @@ const readRouting = new WeakMap<Kysely<any>, ReadRouting>()
  */
 export function startReadWorkers(db: Kysely<any>): void {
   readRouting.get(db)?.start()
+}
+
+/**
+ * Runs a read on a reading thread and answers the JSON text there: of the rows ('rows'), or of
+ * the records the rows' one column holds as JSON ('records'). Null when the database has no
+ * reading threads (the caller reads and writes the JSON itself).
+ */
+export async function readAsJson(db: Kysely<any>, query: CompiledQuery, as: 'rows' | 'records'): Promise<Buffer | null> {
+  const routing = readRouting.get(db)
+  if (!routing?.takes(query)) return null
+  return routing.readJson(query, as)
 }
 
 /** Reads running and waiting on the reading threads (for figures). */

@@ -17,6 +17,8 @@ import { ServiceBusy } from '../errors.ts'
 interface ReadTask {
   sql: string
   parameters: readonly unknown[]
+  /** Answer the JSON text of the rows, or of the records their one column holds as JSON. */
+  as?: 'rows' | 'records'
 }
 
 const READ = /^\s*select\b/i
@@ -37,7 +39,7 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
 }
 
 export class ReadRouting {
-  private pool: WorkerPool<ReadTask, Record<string, unknown>[]> | null = null
+  private pool: WorkerPool<ReadTask, any> | null = null
 
   constructor(
     readonly file: string,
@@ -59,6 +61,17 @@ export class ReadRouting {
   async read(query: CompiledQuery): Promise<QueryResult<any>> {
     try {
       return { rows: withBuffers(await this.pool!.run({ sql: query.sql, parameters: query.parameters })) }
+    } catch (e) {
+      if (e instanceof PoolFull) throw new ServiceBusy()
+      throw e
+    }
+  }
+
+  /** The JSON text of a read's answer, written on the reading thread. */
+  async readJson(query: CompiledQuery, as: 'rows' | 'records'): Promise<Buffer> {
+    try {
+      const bytes: Uint8Array = await this.pool!.run({ sql: query.sql, parameters: query.parameters, as })
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     } catch (e) {
       if (e instanceof PoolFull) throw new ServiceBusy()
       throw e

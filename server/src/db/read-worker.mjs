@@ -21,11 +21,36 @@ function prepare(sql) {
   return statement
 }
 
-parentPort.on('message', ({ sql, parameters }) => {
+const OPEN = Buffer.from('[')
+const COMMA = Buffer.from(',')
+const CLOSE = Buffer.from(']')
+
+/** The JSON array of the records one column of the rows holds as JSON text or blob. */
+function records(rows) {
+  const parts = [OPEN]
+  rows.forEach((row, i) => {
+    if (i > 0) parts.push(COMMA)
+    const v = Object.values(row)[0]
+    parts.push(typeof v === 'string' ? Buffer.from(v) : v)
+  })
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
+}
+
+parentPort.on('message', ({ sql, parameters, as }) => {
   try {
     const statement = prepare(sql)
     if (!statement.reader) throw new Error('only reads run here')
-    parentPort.postMessage({ result: statement.all(parameters) })
+    const rows = statement.all(parameters)
+    if (as === undefined) {
+      parentPort.postMessage({ result: rows })
+      return
+    }
+    // The answer's text is written here and handed over without a copy.
+    const text = as === 'records' ? records(rows) : Buffer.from(JSON.stringify(rows))
+    const bytes = new Uint8Array(text.buffer, text.byteOffset, text.byteLength)
+    const own = text.byteOffset === 0 && text.byteLength === text.buffer.byteLength
+    parentPort.postMessage({ result: bytes }, own ? [text.buffer] : [])
   } catch (e) {
     parentPort.postMessage({ error: { message: String(e?.message ?? e), code: e?.code } })
   }

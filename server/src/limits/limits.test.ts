@@ -15,6 +15,7 @@ import { compileQuery, MAX_BOUND_VALUES, type TableSpec } from '../query/index.t
 import { commentQuery, commentSpec, favoriteSpec } from '../routes/social.ts'
 import { hitSpec } from '../routes/extra.ts'
 import { loginAs, makeApp, post, q } from '../test-helpers.ts'
+import { KeyedGate } from './gate.ts'
 import { MAX_OPEN_SIGNUPS, SIGNUP_MSG } from './orders.ts'
 
 let now = new Date()
@@ -325,6 +326,57 @@ describe('password work', () => {
     } finally {
       await flood.close()
       configurePasswordWork(base.limits.passwordWorkers, base.limits.passwordQueue)
+    }
+  })
+})
+
+describe('per-address gate', () => {
+  it('serves one address a bounded number at once and a second, queues the rest in order, refuses past the queue', async () => {
+    const gate = new KeyedGate({ concurrency: 2, queue: 20, rate: 20, burst: 5 })
+    const started = performance.now()
+    const granted: [number, number][] = []
+    const tickets = Array.from({ length: 15 }, (_, i) => {
+      const t = gate.enter('198.51.100.1')!
+      void t.ready.then(() => {
+        granted.push([i, performance.now() - started])
+        setTimeout(t.release, 5)
+      })
+      return t
+    })
+    // Never more than two at once, even with tokens to spare.
+    await new Promise((r) => setTimeout(r, 1))
+    expect(gate.load('198.51.100.1')).toEqual({ running: 2, waiting: 13 })
+    // Another address is not held up.
+    const other = gate.enter('198.51.100.2')!
+    let otherReady = false
+    void other.ready.then(() => (otherReady = true))
+    await new Promise((r) => setTimeout(r, 1))
+    expect(otherReady).toBe(true)
+    other.release()
+    await Promise.all(tickets.map((t) => t.ready))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(granted.map(([i]) => i)).toEqual(Array.from({ length: 15 }, (_, i) => i))
+    // Five at once, then twenty a second: the fifteenth about half a second later.
+    expect(granted[14][1]).toBeGreaterThan(400)
+    expect(granted[14][1]).toBeLessThan(1500)
+    // A full queue refuses.
+    const small = new KeyedGate({ concurrency: 1, queue: 2 })
+    const held = [small.enter('a'), small.enter('a'), small.enter('a')]
+    expect(held.every((t) => t !== null)).toBe(true)
+    expect(small.enter('a')).toBeNull()
+    held[1]!.release() // leaving the queue frees a place in it
+    expect(small.enter('a')).not.toBeNull()
+  })
+
+  it('answers 429 past the queue and lets the queued ones through', async () => {
+    const base = testConfig()
+    const busy = await buildServer({ ...base, limits: { ...base.limits, apiConcurrencyPerAddress: 1, apiQueuePerAddress: 3, apiRatePerAddress: 0 } })
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => post(busy, 'api/Information/GetInfos', q(10, 1))))
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 429, 429, 429, 429])
+      expect(answers.find((r) => r.statusCode === 429)!.json()).toEqual({ Message: '请求过于频繁，请稍后再试！' })
+    } finally {
+      await busy.close()
     }
   })
 })

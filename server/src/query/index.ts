@@ -4,7 +4,7 @@
 // written into the SQL text. Anything it cannot accept is refused with BadRequest ("请求无效。").
 import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { dialectOf } from '../db/connect.ts'
+import { dialectOf, readAsJson } from '../db/connect.ts'
 import { BadRequest } from '../errors.ts'
 import { fieldOf, isRecord } from './form.ts'
 
@@ -28,6 +28,11 @@ export interface TableSpec {
   sources?: Record<string, string>
   /** Key that makes the order total (appended, descending, unless already sorted on). Default "Id". */
   tiebreak?: string | null
+  /**
+   * Largest page of an endpoint whose records are costly to build (default MAX_PAGE_SIZE): a
+   * larger page is refused, so that no one request occupies the server for long.
+   */
+  maxPageSize?: number
 }
 
 export const MAX_PAGE_SIZE = 1000
@@ -126,7 +131,7 @@ function asList(raw: unknown, max: number): unknown[] {
 /** Validates a QueryRequest body against an endpoint's columns. */
 export function parseQuery(spec: TableSpec, body: unknown): ParsedQuery {
   if (!isRecord(body)) throw new BadRequest()
-  const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
+  const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, Math.min(MAX_PAGE_SIZE, spec.maxPageSize ?? MAX_PAGE_SIZE))
   const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE))
   const readable = visible(spec)
   const filterable = spec.filterable ?? readable
@@ -252,20 +257,24 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
  * query builds its SQL every time (either may depend on the moment or the caller); a built query
  * is kept only when its bound values are exactly the request's.
  */
-async function run(ctx: AppContext, spec: TableSpec, q: ParsedQuery, json: boolean, build: () => SelectQueryBuilder<any, any, any>, reusable: boolean): Promise<any[]> {
-  if (!reusable) return (await build().execute()) as any[]
+function compiledFor(spec: TableSpec, q: ParsedQuery, json: boolean, build: () => SelectQueryBuilder<any, any, any>, reusable: boolean): CompiledQuery {
+  if (!reusable) return build().compile()
   let bySpec = shapes.get(spec)
   if (!bySpec) shapes.set(spec, (bySpec = new Map()))
   const key = shapeKey(q, json)
   const params = parametersOf(q)
   const known = bySpec.get(key)
-  if (known !== undefined) return (await ctx.db.executeQuery(CompiledQuery.raw(known, params))).rows as any[]
+  if (known !== undefined) return CompiledQuery.raw(known, params)
   const compiled = build().compile()
   if (sameValues(compiled.parameters, params)) {
     if (bySpec.size >= MAX_SHAPES) bySpec.delete(bySpec.keys().next().value!)
     bySpec.set(key, compiled.sql)
   }
-  return (await ctx.db.executeQuery(compiled)).rows as any[]
+  return compiled
+}
+
+async function run(ctx: AppContext, spec: TableSpec, q: ParsedQuery, json: boolean, build: () => SelectQueryBuilder<any, any, any>, reusable: boolean): Promise<any[]> {
+  return (await ctx.db.executeQuery(compiledFor(spec, q, json, build, reusable))).rows as any[]
 }
 
 function baseQuery(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>, q: ParsedQuery, select: (qb: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>) {
@@ -314,10 +323,23 @@ const CLOSE = Buffer.from(']')
  * are read and serialised.
  */
 export async function queryTableJson(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): Promise<Buffer> {
-  if (!sqliteWritesJson(ctx, spec, opts)) return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
+  if (!sqliteWritesJson(ctx, spec, opts)) {
+    if (!opts.map) {
+      // With reading threads, the records are read and written as JSON there.
+      const q = parseQuery(spec, body)
+      const compiled = compiledFor(spec, q, false, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(visible(spec).map((c) => `${spec.table}.${c}`))), !opts.from && !opts.extraWhere)
+      const text = await readAsJson(ctx.db, compiled, 'rows')
+      if (text) return text
+    }
+    return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
+  }
   const q = parseQuery(spec, body)
   const record = () => sql.join(visible(spec).flatMap((c) => [sql.lit(c), columnRef(spec, c)]))
-  const rows = await run(ctx, spec, q, true, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql<Buffer>`cast(json_object(${record()}) as blob)`.as('j'))), !opts.extraWhere)
+  const build = () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql<Buffer>`cast(json_object(${record()}) as blob)`.as('j')))
+  const compiled = compiledFor(spec, q, true, build, !opts.extraWhere)
+  const joined = await readAsJson(ctx.db, compiled, 'records')
+  if (joined) return joined
+  const rows = (await ctx.db.executeQuery(compiled)).rows as any[]
   const parts: Buffer[] = [OPEN]
   rows.forEach((row: { j: Buffer }, i) => {
     if (i > 0) parts.push(COMMA)

@@ -9,7 +9,7 @@ import type { AppContext } from '../context.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { CompiledQuery } from 'kysely'
-import { applyConditions, MAX_PAGE_SIZE, parseQuery, queryTable, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
+import { applyConditions, MAX_PAGE_SIZE, parseQuery, queryTable, queryTableJson, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
 import { fieldOf, isRecord, parseForm, readForm } from '../query/form.ts'
 import { AnswerCache } from '../query/route.ts'
 import { modelSources, modelsWithSeries, textOf } from './car.ts'
@@ -233,6 +233,8 @@ export const carParamSpec: TableSpec = {
   table: 'CarParam',
   columns: { Id: 'int', CarModelID: 'int', IsDeleted: 'int', ParamValues: 'text' },
   hidden: ['ParamValues'],
+  // Each row is a model's whole parameter list (the table asks for one model at a time).
+  maxPageSize: 30,
 }
 
 function carParamQuery(db: AnyDb) {
@@ -372,15 +374,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     })
   }
 
-  app.post('/api/Extra/GetCarSearchs', async (request) =>
-    queryTable<CarSearch>(ctx, carSearchSpec, request.body, {
+  // Large pages of these are written as JSON on the database's reading threads, where there are any.
+  app.post('/api/Extra/GetCarSearchs', async (request, reply) =>
+    reply.type(JSON_TYPE).send(await queryTableJson(ctx, carSearchSpec, request.body, {
       from: (d) => carSearchQuery(d as AnyDb),
       extraWhere: inCatalogue,
-    }),
+    })),
   )
 
-  app.post('/api/Extra/GetExtraCarModels', async (request) =>
-    queryTable<ExtraCarModel>(ctx, extraModelSpec, request.body, { from: (d) => extraModelQuery(d as AnyDb) }),
+  app.post('/api/Extra/GetExtraCarModels', async (request, reply) =>
+    reply.type(JSON_TYPE).send(await queryTableJson(ctx, extraModelSpec, request.body, { from: (d) => extraModelQuery(d as AnyDb) })),
   )
 
   app.post('/api/Extra/GetCarParams', async (request) =>

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
-import { parseQuery, queryTable, type QueryOptions, type TableSpec } from '../query/index.ts'
+import { parseQuery, queryTable, queryTableJson, type QueryOptions, type TableSpec } from '../query/index.ts'
 import { readForm, required } from '../query/form.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { recordExists } from '../query/records.ts'
@@ -63,7 +63,9 @@ const MAX_TITLE = 200
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
-  app.post('/api/Social/GetComments', async (request) => queryTable(ctx, commentSpec, request.body, commentQuery))
+  app.post('/api/Social/GetComments', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await queryTableJson(ctx, commentSpec, request.body, commentQuery)),
+  )
 
   // Creates a comment (CatID 1) or word-of-mouth review (CatID 2) by the session's user; a non-zero
   // Id changes the text and score of that user's own record.
