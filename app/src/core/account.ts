@@ -117,12 +117,12 @@ export function saveNewAccount(answer: SessionAnswer, typedName: string): void {
 }
 
 /**
- * After a login: with the home window open, tell it and go back; without it the keys are written and the
- * screen stays (the home reads them when it is created).
+ * After a login: tell the home window when it is open, and go back in every case, so that the user lands
+ * where the login was asked for (an article's "发送", a favourite, a sign-up) and can act now. A home that
+ * was never opened reads the login keys when it is created.
  */
 export function returnHome(ctx: Pick<ScreenContext, 'getWindowById' | 'fire' | 'back'>): void {
   const home = ctx.getWindowById(HOME_WINDOW)
-  if (!home) return
-  ctx.fire(home, 'logindetailItem')
+  if (home) ctx.fire(home, 'logindetailItem')
   ctx.back()
 }

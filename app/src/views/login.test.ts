@@ -75,14 +75,18 @@ describe('password login', () => {
     expect(m.vm.phone).toBe('13800130001')
   })
 
-  it('without the home window, writes the keys and stays', async () => {
-    const { h, m } = await openLogin(false)
+  it('asked for by a gate while the home was never opened: writes the keys and goes back to the gate', async () => {
+    h = screenHarness({ login: screen, 'my-index': home, gate: defineScreen(() => ({})) })
+    await h.open('gate')
+    const { model: m } = await h.open<ModelOf<typeof screen>>('login')
     Object.assign(m.vm, { phone: '13800130002', password: 'kelvra123' })
     m.login()
     await h.settle()
     expect(h.toasts).toEqual(['登录成功！'])
     expect(store.get('UserID')).toBe(2)
-    expect(h.wm.getWindowById('login')?.visible).toBe(true)
+    expect(h.wm.getWindowById('login')?.visible).toBe(false)
+    expect(h.wm.getWindowById('gate')?.visible).toBe(true)
+    expect(homeEvents).toEqual([])
   })
 
   it.each([
