@@ -126,3 +126,11 @@ export function returnHome(ctx: Pick<ScreenContext, 'getWindowById' | 'fire' | '
   if (home) ctx.fire(home, 'logindetailItem')
   ctx.back()
 }
+
+/** Said when an account request brought back no answer the screen can use (no network, a server fault). */
+export const REQUEST_FAILED = '请求失败，请稍后再试！'
+
+/** What a failed account request tells the user: the server's refusal when it sent one, else REQUEST_FAILED. */
+export function failureText(vm: { errorMsg: string }): string {
+  return vm.errorMsg || REQUEST_FAILED
+}

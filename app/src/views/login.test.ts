@@ -105,7 +105,7 @@ describe('password login', () => {
     expect(h.busyNow).toBe(0)
   })
 
-  it('a network failure shows nothing and keeps the form', async () => {
+  it('a network failure says so and keeps the form', async () => {
     const { h, m } = await openLogin()
     Object.assign(m.vm, { phone: '13800130004', password: 'kelvra123' })
     server.network = 'down'
@@ -115,7 +115,7 @@ describe('password login', () => {
     } finally {
       server.network = 'up'
     }
-    expect(h.toasts).toEqual([])
+    expect(h.toasts).toEqual(['请求失败，请稍后再试！'])
     expect(store.has('UserID')).toBe(false)
     expect(m.vm.password).toBe('kelvra123')
     expect(h.busyNow).toBe(0)
