@@ -163,15 +163,17 @@ async function launchTimes(browser, baseUrl, network = null) {
   const first = await withWorker.newPage()
   await first.addInitScript(noCheck)
   await first.goto(baseUrl)
-  await first.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false
+  // (waitForFunction does not wait for a promise: poll the worker's state instead)
+  for (const deadline = Date.now() + 60_000; ; ) {
+    const ready = await first.evaluate(async () => {
+      const active = !!(await navigator.serviceWorker.getRegistration())?.active
       const meta = await (await caches.open('kelvra-meta')).match(new URL('__kelvra/installed.json', location.href).href)
-      return !!meta
-    },
-    null,
-    { timeout: 60_000, polling: 200 },
-  )
+      return active && !!meta
+    })
+    if (ready) break
+    if (Date.now() > deadline) throw new Error('the worker did not install the app package')
+    await first.waitForTimeout(200)
+  }
   await first.close()
   // until a start is served by the worker from its navigation on (the first page may have been claimed later)
   for (let tries = 0; ; tries++) {

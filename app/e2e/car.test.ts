@@ -49,6 +49,14 @@ describe('car finder', () => {
     await waitVisible(page, 'car-cxdetail')
     const adds = inWin(page, 'car-cxdetail', '.car-cxdetail__add')
     await adds.first().waitFor()
+    // the pictures open in the full-screen viewer, which the back key closes before it leaves the series
+    const count = Number((await inWin(page, 'car-cxdetail', '.car-cxdetail__strip').innerText()).match(/\d+/)![0])
+    await inWin(page, 'car-cxdetail', '.car-cxdetail__pics').tap()
+    await page.locator('.van-image-preview').waitFor()
+    expect(await page.locator('.van-image-preview__index').innerText()).toBe(`1 / ${count}`)
+    await page.keyboard.press('Escape')
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await waitVisible(page, 'car-cxdetail')
     const names = await inWin(page, 'car-cxdetail', '.car-cxdetail__model-name').allInnerTexts()
     await adds.nth(0).tap()
     await adds.nth(0).tap() // the first control is now the second model's
@@ -58,6 +66,12 @@ describe('car finder', () => {
     await inWin(page, 'car-cxdetail', '[data-action="start"]').tap()
     const rows = inWin(page, 'car-cxdetail', '.car-cxdetail__queue-row')
     await expect.poll(() => rows.count()).toBe(2)
+    // the back key closes the sheet, not the series
+    await page.keyboard.press('Escape')
+    await inWin(page, 'car-cxdetail', '.car-cxdetail__sheet').waitFor({ state: 'hidden' })
+    await waitVisible(page, 'car-cxdetail')
+    await inWin(page, 'car-cxdetail', '[data-action="start"]').tap()
+    await inWin(page, 'car-cxdetail', '.car-cxdetail__sheet').waitFor()
     await inWin(page, 'car-cxdetail', '[data-action="compare"]').tap()
     await expect.poll(() => toastTexts(page)).toContain('请选择需要对比的车型')
     await rows.nth(0).locator('.van-checkbox').tap()
@@ -99,6 +113,14 @@ describe('car finder', () => {
     await expect.poll(() => count.innerText()).toMatch(/^共[1-9]\d*个车型/)
     const all = Number((await count.innerText()).match(/\d+/)![0])
     expect(await inWin(page, 'car-filter', '.car-filter__price-line').innerText()).toBe('价格 不限')
+
+    // the back key closes an open panel and leaves the filter in place
+    await inWin(page, 'car-filter', '.car-filter__row[data-key="zwValue"]').tap()
+    await inWin(page, 'car-filter', '.car-filter__panel').waitFor()
+    await page.keyboard.press('Escape')
+    await inWin(page, 'car-filter', '.car-filter__panel').waitFor({ state: 'hidden' })
+    await waitVisible(page, 'car-filter')
+    expect(await toastTexts(page)).toEqual([])
 
     await inWin(page, 'car-filter', '.car-filter__row[data-key="jbValue"]').tap()
     await inWin(page, 'car-filter', '.car-filter__option').filter({ hasText: /^SUV$/ }).tap()

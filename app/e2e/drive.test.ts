@@ -207,7 +207,7 @@ describe('test drives', () => {
     const box = (await entry.boundingBox())!
     const cdp = await page.context().newCDPSession(page)
     const y = box.y + box.height / 2
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
     await touch('touchStart', box.x + box.width - 20)
     for (let x = box.x + box.width - 40; x > box.x + 60; x -= 30) await touch('touchMove', x)

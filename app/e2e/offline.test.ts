@@ -77,8 +77,21 @@ async function picturesDrawn(page: Page) {
 describe('offline reading', () => {
   it('restarts without a network and shows what was opened before, with its pictures, under the bar', async () => {
     const { page, context } = a
-    // the worker serves the app from its installed package before the network goes
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 })
+    // the worker has installed the app's package; from the next start on it serves the app
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () =>
+              !!(await navigator.serviceWorker.getRegistration())?.active &&
+              !!(await (await caches.open('kelvra-meta')).match(new URL('__kelvra/installed.json', location.href).href)),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true)
+    await page.reload()
+    await waitMainHost(page)
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 
     // the latest feed as loaded at the start
     const feedRows = page.locator(`${windowSel('info-newst')} .channel-row:not(.feed-row--ad) h3`)

@@ -1,6 +1,7 @@
 // Throughput of the filter's live count on loopback: GetCarSearchCount over the seed's 600 models with the
 // five condition groups set (price range, body class, displacement, fuel, seats), against a route answering a
-// constant in the same run. Prints requests per second and the count/constant ratio.
+// constant in the same run. Prints requests per second and the count/constant ratio. The servers (car-serve.ts)
+// run with the API's per-address limits lifted, since all the load comes from this one address.
 //   npx tsx server/bench/car-bench.ts        (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -46,7 +47,7 @@ async function measure(name: string, opts: autocannon.Options): Promise<number> 
 }
 
 function startServer(dir: string, cacheMs?: number): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'car-serve.ts')], {
     env: { ...process.env, BENCH_DIR: dir, ...(cacheMs !== undefined ? { BENCH_CACHE_MS: String(cacheMs) } : {}) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

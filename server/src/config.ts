@@ -33,6 +33,8 @@ export interface ServerConfig {
   shareUrl: string
   /** Host of the App Store pages (the about screen's rating link). */
   appStoreHost: string
+  /** How long the app waits for an answer before it counts the request as a network failure (ms). */
+  appRequestTimeoutMs: number
   /** Bounds on connections, concurrent work and caches. */
   limits: ServerLimits
 }
@@ -135,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apiBase: withSlash(env.KELVRA_API_BASE || '/'),
     shareUrl: withSlash(env.KELVRA_SHARE_URL || env.KELVRA_API_BASE || '/'),
     appStoreHost: withSlash(env.KELVRA_APPSTORE_HOST || 'https://itunes.apple.com/'),
+    appRequestTimeoutMs: Math.max(1000, Number(env.KELVRA_APP_REQUEST_TIMEOUT_MS) || 15000),
     limits: loadLimits(env),
   }
 }

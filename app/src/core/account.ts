@@ -117,12 +117,20 @@ export function saveNewAccount(answer: SessionAnswer, typedName: string): void {
 }
 
 /**
- * After a login: with the home window open, tell it and go back; without it the keys are written and the
- * screen stays (the home reads them when it is created).
+ * After a login: tell the home window when it is open, and go back in every case, so that the user lands
+ * where the login was asked for (an article's "发送", a favourite, a sign-up) and can act now. A home that
+ * was never opened reads the login keys when it is created.
  */
 export function returnHome(ctx: Pick<ScreenContext, 'getWindowById' | 'fire' | 'back'>): void {
   const home = ctx.getWindowById(HOME_WINDOW)
-  if (!home) return
-  ctx.fire(home, 'logindetailItem')
+  if (home) ctx.fire(home, 'logindetailItem')
   ctx.back()
+}
+
+/** Said when an account request brought back no answer the screen can use (no network, a server fault). */
+export const REQUEST_FAILED = '请求失败，请稍后再试！'
+
+/** What a failed account request tells the user: the server's refusal when it sent one, else REQUEST_FAILED. */
+export function failureText(vm: { errorMsg: string }): string {
+  return vm.errorMsg || REQUEST_FAILED
 }

@@ -7,7 +7,7 @@
 //             a file the package lacks); config.json and pictures come from the network and are kept, so that
 //             the last ones answer when the network fails; every other request (the API, uploads, the update
 //             descriptor and packages, the development pages) is left to the browser untouched
-//   activate  takes over the open pages and deletes the caches of packages no longer installed
+//   activate  deletes the caches of packages no longer installed; the worker serves the starts that follow
 import {
   downloadFiles,
   isNewer,
@@ -36,7 +36,6 @@ interface FetchEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string }
-  readonly clients: { claim(): Promise<void> }
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
@@ -120,7 +119,8 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      await worker.clients.claim()
+      // open pages are not taken over: the app runs from its package from its next start on, as an installed
+      // app would, and a run that began on the network ends on it
       installed = openInstalled()
       await pruneCaches((await installed)?.record.cache ?? null)
     })(),

@@ -23,6 +23,7 @@ import fc from '../core/fc.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import type { CompareEntry } from '../core/store.ts'
 import { dialogs } from '../runtime/index.ts'
+import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export interface ModelRow {
@@ -138,6 +139,9 @@ export default defineScreen((ctx) => {
     vm.sheetOpen = false
   })
 
+  // while the sheet is open the back key closes it
+  const sheetShown = panelGesture(ctx, () => (vm.sheetOpen = false))
+
   const tick = ctx.task((modelid: string) => {
     const next = toggleTick(vm.ticked, modelid)
     vm.ticked = next.ticked
@@ -170,9 +174,17 @@ export default defineScreen((ctx) => {
     vm.sheetOpen = false
   })
 
+  // the picture viewer lies over the whole app: while it is open, the back key and the edge swipe close it
   const openPictures = ctx.task((index: number) => {
     if (!vm.series) return
-    showImagePreview({ images: [...vm.series.pictures], startPosition: index, closeable: true, teleport: 'body' })
+    const viewer = showImagePreview({
+      images: [...vm.series.pictures],
+      startPosition: index,
+      closeable: true,
+      teleport: 'body',
+      onClose: () => ctx.setBackAction(ctx.defaultBack),
+    })
+    ctx.setBackAction(() => viewer?.close())
   })
 
   const openInfoList = ctx.task((typeid: string) => {
@@ -194,6 +206,7 @@ export default defineScreen((ctx) => {
     addModel,
     toggleSheet,
     closeSheet,
+    sheetShown,
     tick,
     removeQueued,
     clearQueue,

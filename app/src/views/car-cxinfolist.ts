@@ -50,7 +50,6 @@ export default defineScreen((ctx) => {
   const typeName = computed(() => TYPE_NAMES[vm.typeid] ?? '')
 
   ctx.ready(() => {
-    ctx.setKeysHandled(false)
     ctx.setStyle({ popGesture: 'none' })
     ctx.preload(detailPreload('info-zxdetail'))
     ctx.preload(detailPreload('info-spdetail'))

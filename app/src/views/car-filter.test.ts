@@ -174,12 +174,21 @@ describe('car-filter count', () => {
     expect(h.shown.at(-1)).toEqual({ id: 'car-filterresult', animation: 'slide-in-right', ms: 300 })
   })
 
-  it('keeps the swipe-back gesture off while a panel is open and gives back the one it had', async () => {
-    const { win, m } = await openFilter()
+  it('closes an open panel on the back key, with the swipe-back gesture off meanwhile, and then gives both back', async () => {
+    const { h, win, m } = await openFilter()
     expect(win.style.popGesture).toBeUndefined()
+    m.openPanel('zwValue')
+    await h.settle()
     m.panelShown(true)
     expect(win.style.popGesture).toBe('none')
+    h.wm.getWindowById('car-filter')!.backAction!()
+    expect(m.vm.panel).toBeNull()
+    expect(h.wm.getWindowById('car-filter')?.visible).toBe(true)
     m.panelShown(false)
     expect(win.style.popGesture).toBeUndefined()
+    // with the panel closed the back key leaves the screen again
+    h.wm.getWindowById('car-filter')!.backAction!()
+    await h.settle()
+    expect(h.wm.getWindowById('car-filter')?.visible).toBe(false)
   })
 })

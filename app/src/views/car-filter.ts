@@ -94,7 +94,7 @@ export default defineScreen((ctx) => {
   })
 
   // the swipe-back gesture is off while a panel is open
-  const panelShown = panelGesture(ctx)
+  const panelShown = panelGesture(ctx, () => (vm.panel = null))
 
   const choose = ctx.task((key: GroupKey, option: string) => {
     vm.panel = null

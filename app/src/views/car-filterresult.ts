@@ -42,11 +42,9 @@ export default defineScreen((ctx) => {
     panel: { series: null, categories: [] } as ModelPicker,
   })
 
-  /** Set by the template: the result list and the panel's scroller, scrolled to the top on a new answer. */
-  let listEl: HTMLElement | null = null
+  /** Set by the template: the panel's scroller, scrolled to the top when a series opens it. */
   let panelEl: HTMLElement | null = null
-  const bind = (list: HTMLElement | null, panel: HTMLElement | null) => {
-    listEl = list
+  const bind = (panel: HTMLElement | null) => {
     panelEl = panel
   }
 
@@ -86,7 +84,6 @@ export default defineScreen((ctx) => {
     await ctx.busy(async () => {
       const rows = await allRows(q)
       if (!rows || rows.length === 0 || q !== vm.ctj) return
-      if (listEl) listEl.scrollTop = 0
       ctx.scrollTop()
       vm.rows = groupResults(rows, sign).map((r) => ({ ...r, picUrl: parseImg.car320(r.pic) }))
     })
@@ -118,7 +115,7 @@ export default defineScreen((ctx) => {
   })
 
   // the swipe-back gesture is off while a panel is open
-  const panelShown = panelGesture(ctx)
+  const panelShown = panelGesture(ctx, () => (vm.panelOpen = false))
 
   const openSeriesDetail = ctx.task(() => {
     if (!vm.panel.series) return

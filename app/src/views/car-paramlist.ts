@@ -164,7 +164,7 @@ export default defineScreen((ctx) => {
   })
 
   // the swipe-back gesture is off while a panel is open
-  const panelShown = panelGesture(ctx)
+  const panelShown = panelGesture(ctx, () => (vm.panelOpen = false))
 
   const chooseBrand = ctx.task(async (brand: BrandItem) => {
     scrollPanelTop()

@@ -71,4 +71,21 @@ describe('password change', () => {
     await h.deliver('changepwd', 'detailItem')
     expect([m.vm.password, m.vm.confirm, m.vm.uid]).toEqual(['', '', 11])
   })
+
+  it('with the server out of reach: says so and keeps the login and the typed passwords', async () => {
+    await loggedIn(server, 9)
+    const { h, m } = await open()
+    Object.assign(m.vm, { password: 'abc12345', confirm: 'abc12345' })
+    server.network = 'down'
+    try {
+      m.submit()
+      await h.settle()
+    } finally {
+      server.network = 'up'
+    }
+    expect(h.toasts).toEqual(['请求失败，请稍后再试！'])
+    expect(store.get('UserID')).toBe(9)
+    expect(m.vm.password).toBe('abc12345')
+    expect(settingsEvents).toEqual([])
+  })
 })

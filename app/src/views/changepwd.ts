@@ -11,7 +11,7 @@ import { reactive } from 'vue'
 import { Endpoints } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { newPasswordProblem, passwordDigest } from '../core/account.ts'
+import { newPasswordProblem, passwordDigest, failureText } from '../core/account.ts'
 import { currentUserId, store } from '../core/store.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
@@ -48,7 +48,7 @@ export default defineScreen((ctx) => {
       if (done) await com.direct({ url: api(Endpoints.Logout) })
     })
     if (!done) {
-      if (vm.errorMsg) dialogs.toast(vm.errorMsg)
+      dialogs.toast(failureText(vm))
       return
     }
     dialogs.toast(CHANGE_OK)

@@ -9,7 +9,7 @@ import { reactive } from 'vue'
 import { Endpoints } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { passwordDigest, passwordFormProblem, returnHome } from '../core/account.ts'
+import { passwordDigest, passwordFormProblem, returnHome, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
@@ -42,8 +42,8 @@ export default defineScreen((ctx) => {
     if (done) {
       dialogs.toast(RESET_OK)
       returnHome(ctx)
-    } else if (vm.errorMsg) {
-      dialogs.toast(vm.errorMsg)
+    } else {
+      dialogs.toast(failureText(vm))
     }
   })
 

@@ -75,14 +75,18 @@ describe('password login', () => {
     expect(m.vm.phone).toBe('13800130001')
   })
 
-  it('without the home window, writes the keys and stays', async () => {
-    const { h, m } = await openLogin(false)
+  it('asked for by a gate while the home was never opened: writes the keys and goes back to the gate', async () => {
+    h = screenHarness({ login: screen, 'my-index': home, gate: defineScreen(() => ({})) })
+    await h.open('gate')
+    const { model: m } = await h.open<ModelOf<typeof screen>>('login')
     Object.assign(m.vm, { phone: '13800130002', password: 'kelvra123' })
     m.login()
     await h.settle()
     expect(h.toasts).toEqual(['登录成功！'])
     expect(store.get('UserID')).toBe(2)
-    expect(h.wm.getWindowById('login')?.visible).toBe(true)
+    expect(h.wm.getWindowById('login')?.visible).toBe(false)
+    expect(h.wm.getWindowById('gate')?.visible).toBe(true)
+    expect(homeEvents).toEqual([])
   })
 
   it.each([
@@ -101,7 +105,7 @@ describe('password login', () => {
     expect(h.busyNow).toBe(0)
   })
 
-  it('a network failure shows nothing and keeps the form', async () => {
+  it('a network failure says so and keeps the form', async () => {
     const { h, m } = await openLogin()
     Object.assign(m.vm, { phone: '13800130004', password: 'kelvra123' })
     server.network = 'down'
@@ -111,7 +115,7 @@ describe('password login', () => {
     } finally {
       server.network = 'up'
     }
-    expect(h.toasts).toEqual([])
+    expect(h.toasts).toEqual(['请求失败，请稍后再试！'])
     expect(store.has('UserID')).toBe(false)
     expect(m.vm.password).toBe('kelvra123')
     expect(h.busyNow).toBe(0)

@@ -13,7 +13,7 @@ import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer, type TicketAnswer } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { HOME_WINDOW, isSessionAnswer, isTicketAnswer, passwordDigest, passwordLoginProblem, returnHome, saveSession } from '../core/account.ts'
+import { HOME_WINDOW, isSessionAnswer, isTicketAnswer, passwordDigest, passwordLoginProblem, returnHome, saveSession, failureText } from '../core/account.ts'
 import fc from '../core/fc.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { oauth, type OAuthService } from '../runtime/oauth.ts'
@@ -70,8 +70,8 @@ export default defineScreen((ctx) => {
       saveSession(answer)
       dialogs.toast(LOGIN_OK)
       returnHome(ctx)
-    } else if (vm.errorMsg) {
-      dialogs.toast(vm.errorMsg)
+    } else {
+      dialogs.toast(failureText(vm))
     }
   })
 
@@ -116,8 +116,8 @@ export default defineScreen((ctx) => {
     } else if (a && isTicketAnswer(a)) {
       ctx.fire('tloginbind', 'detailItem', { aid: serviceId, ticket: a.Ticket })
       ctx.show('tloginbind', 'slide-in-right', 300)
-    } else if (vm.errorMsg) {
-      dialogs.toast(vm.errorMsg)
+    } else {
+      dialogs.toast(failureText(vm))
     }
   })
 

@@ -25,7 +25,6 @@ export default defineScreen((ctx) => {
   })
 
   ctx.ready(() => {
-    ctx.setKeysHandled(false)
     ctx.setStyle({ popGesture: 'none' })
     ctx.preload(fc.normalPage('sns-kblist'))
   })

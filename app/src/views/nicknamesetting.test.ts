@@ -89,4 +89,21 @@ describe('nickname', () => {
     expect(settingsEvents).toEqual([])
     expect(h.wm.getWindowById('nicknamesetting')?.visible).toBe(false)
   })
+
+  it('with the server out of reach: says so, stores nothing, stays with the typed text', async () => {
+    const { h, m } = await open(3, 3)
+    m.vm.text = '断网时的昵称'
+    server.network = 'down'
+    try {
+      m.save()
+      await h.settle()
+    } finally {
+      server.network = 'up'
+    }
+    expect(h.toasts).toEqual(['请求失败，请稍后再试！'])
+    expect(store.get('UserNickName')).not.toBe('断网时的昵称')
+    expect(m.vm.text).toBe('断网时的昵称')
+    expect(h.wm.getWindowById('nicknamesetting')?.visible).toBe(true)
+    expect(settingsEvents).toEqual([])
+  })
 })

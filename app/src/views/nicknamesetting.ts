@@ -11,7 +11,7 @@ import { reactive } from 'vue'
 import { Endpoints } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { nickNameProblem } from '../core/account.ts'
+import { nickNameProblem, failureText } from '../core/account.ts'
 import { notifyAndLeave } from '../core/login.ts'
 import { store } from '../core/store.ts'
 import { dialogs } from '../runtime/dialogs.ts'
@@ -52,7 +52,7 @@ export default defineScreen((ctx) => {
       ),
     )
     if (!saved) {
-      if (vm.errorMsg) dialogs.toast(vm.errorMsg)
+      dialogs.toast(failureText(vm))
       return
     }
     store.set('UserNickName', nick)

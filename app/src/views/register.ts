@@ -13,7 +13,7 @@ import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { isSessionAnswer, passwordDigest, passwordFormProblem, returnHome, saveNewAccount } from '../core/account.ts'
+import { isSessionAnswer, passwordDigest, passwordFormProblem, returnHome, saveNewAccount, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import fc from '../core/fc.ts'
 import { dialogs } from '../runtime/dialogs.ts'
@@ -54,8 +54,8 @@ export default defineScreen((ctx) => {
       saveNewAccount(answer, phone)
       dialogs.toast(REGISTER_OK)
       returnHome(ctx)
-    } else if (vm.errorMsg) {
-      dialogs.toast(vm.errorMsg)
+    } else {
+      dialogs.toast(failureText(vm))
     }
   })
 

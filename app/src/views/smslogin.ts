@@ -9,7 +9,7 @@ import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { codeFormProblem, isSessionAnswer, returnHome, saveSession } from '../core/account.ts'
+import { codeFormProblem, isSessionAnswer, returnHome, saveSession, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
@@ -42,8 +42,8 @@ export default defineScreen((ctx) => {
       saveSession(answer)
       dialogs.toast(LOGIN_OK)
       returnHome(ctx)
-    } else if (vm.errorMsg) {
-      dialogs.toast(vm.errorMsg)
+    } else {
+      dialogs.toast(failureText(vm))
     }
   })
 

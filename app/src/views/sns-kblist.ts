@@ -47,7 +47,6 @@ export default defineScreen((ctx) => {
   const scoreText = computed(() => starText.long(vm.summary?.PraiseSore))
 
   ctx.ready(() => {
-    ctx.setKeysHandled(false)
     ctx.setStyle({ popGesture: 'none' })
     ctx.preload(fc.normalPage('sns-kbpost'))
     ctx.preload(fc.normalPage('nicknamesetting'))

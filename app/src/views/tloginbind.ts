@@ -12,7 +12,7 @@ import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
-import { codeFormProblem, isSessionAnswer, saveNewAccount, saveSession } from '../core/account.ts'
+import { codeFormProblem, isSessionAnswer, saveNewAccount, saveSession, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
@@ -51,7 +51,7 @@ export default defineScreen((ctx) => {
     )
     const a = answer as BindAnswer | null
     if (!a) {
-      if (vm.errorMsg) dialogs.toast(vm.errorMsg)
+      dialogs.toast(failureText(vm))
       return
     }
     if (a.Created) saveNewAccount(a, phone)

@@ -15,6 +15,7 @@ export function appSettings(ctx: AppContext) {
     shareurl: c.shareUrl,
     appstorehost: c.appStoreHost,
     showCarTab: c.showCarTab,
+    requestTimeoutMs: c.appRequestTimeoutMs,
   }
 }
 

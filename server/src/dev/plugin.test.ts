@@ -40,6 +40,7 @@ describe('with the development setting', () => {
       shareurl: '/',
       appstorehost: 'https://itunes.apple.com/',
       showCarTab: false,
+      requestTimeoutMs: 15000,
     })
     expect((await get(app, '/%2e%2e/package.json')).statusCode).toBe(404)
   })
