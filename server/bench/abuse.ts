@@ -342,7 +342,8 @@ async function main(): Promise<void> {
     const wrong = (i: number, n: number): Req => ({
       method: 'POST',
       path: '/api/Account/Login',
-      body: form({ UserName: `138001300${String(1 + (i % 19)).padStart(2, '0')}`, Password: createHash('md5').update(`wrong ${i} ${n}`).digest('hex') }),
+      // A number of its own for every attempt: the per-number lock never spares the hashing.
+      body: form({ UserName: `13${String(i).padStart(2, '0')}${String(n % 1e7).padStart(7, '0')}`, Password: createHash('md5').update(`wrong ${i} ${n}`).digest('hex') }),
     })
     const inlineHash = await startServer(dir, app, { KELVRA_PASSWORD_WORKERS: '0' })
     for (const [name, s] of [['password threads', main], ['before: hashing on the thread pool', inlineHash]] as const) {
@@ -392,32 +393,35 @@ async function main(): Promise<void> {
         OrderBy: ['Id asc'],
       }),
     })
-    // Each candidate alone, then beside the cheap query (8 clients of one address, a short while);
-    // the heaviest is the one that slows the cheap query most.
-    const idleCheap = await probe(main.port, IDLE, cheap)
+    // Each candidate alone, then beside the cheap query (8 clients of one address, a short while,
+    // without the per-address rate so that the cost shows); the heaviest is the one that slows the
+    // cheap query most.
+    const noRate = await startServer(dir, app, { KELVRA_API_RATE_PER_ADDRESS: '0' })
+    const noRateMainThread = await startServer(dir, app, { KELVRA_API_RATE_PER_ADDRESS: '0', KELVRA_READ_WORKERS: '0' })
+    const idleCheap = await probe(noRate.port, IDLE, cheap)
     let heaviest: [string, Req, number, number] | null = null
     for (const [name, req] of heavyCandidates.filter(([n]) => n.includes(process.env.BENCH_HEAVY ?? ''))) {
       const times: number[] = []
       for (let k = 0; k < 5; k++) {
-        const a = await send(main.port, client('127.0.0.5'), req)
+        const a = await send(noRate.port, client('127.0.0.5'), req)
         if (a.status !== 200) throw new Error(`${name}: ${a.status} ${a.body.slice(0, 100)}`)
         times.push(a.ms)
       }
       const alone = percentile(times, 50)
-      const heavy = load(main.port, HEAVY_CLIENTS, PHASE / 2, () => '127.0.20.1', () => req)
+      const heavy = load(noRate.port, HEAVY_CLIENTS, PHASE / 2, () => '127.0.20.1', () => req)
       await new Promise((r) => setTimeout(r, 500))
-      const busy = await probe(main.port, PHASE / 2 - 1, cheap)
+      const busy = await probe(noRate.port, PHASE / 2 - 1, cheap)
       await heavy
       const ratio = busy.median / idleCheap.median
       console.log(`  candidate ${name}: ${ms(alone)} alone; cheap query beside 8 clients of it ${ms(busy.median)} (${ratio.toFixed(2)}×)`)
       figures.push(`  candidate ${name}: ${ms(alone)} alone; cheap query ${ms(idleCheap.median)} idle → ${ms(busy.median)} beside 8 clients of it (${ratio.toFixed(2)}×)`)
       if (!heaviest || ratio > heaviest[3]) heaviest = [name, req, alone, ratio]
     }
-    const mainThreadReads = await startServer(dir, app, { KELVRA_READ_WORKERS: '0' })
     for (const [name, s, from] of [
-      ['reading threads, heavy clients on one address', main, () => '127.0.20.1'],
-      ['reading threads, heavy clients on 8 addresses', main, (i: number) => `127.0.20.${1 + i}`],
-      ['before: reads on the main thread, one address', mainThreadReads, () => '127.0.20.1'],
+      ['as set up, heavy clients on one address', main, () => '127.0.20.1'],
+      ['as set up, heavy clients on 8 addresses', main, (i: number) => `127.0.20.${1 + i}`],
+      ['no per-address rate, reading threads, one address', noRate, () => '127.0.20.1'],
+      ['no per-address rate, before: reads on the main thread, one address', noRateMainThread, () => '127.0.20.1'],
     ] as const) {
       const idle = await probe(s.port, IDLE, cheap)
       const heavy = load(s.port, HEAVY_CLIENTS, PHASE, from, () => heaviest![1])
@@ -429,7 +433,8 @@ async function main(): Promise<void> {
       )
       console.log(figures.at(-1))
     }
-    stopServer(mainThreadReads)
+    stopServer(noRate)
+    stopServer(noRateMainThread)
 
     }
 

@@ -8,6 +8,7 @@ import { initDatabase } from './db/init.ts'
 import { HttpError, TooManyRequests } from './errors.ts'
 import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
 import { KeyedGate } from './limits/gate.ts'
+import { requestClient } from './limits/client.ts'
 import { clientAddress } from './limits/rate.ts'
 import { FORM_LIMITS, parseForm } from './query/form.ts'
 import adRoutes from './routes/ad.ts'
@@ -102,6 +103,8 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     rate: limits.apiRatePerAddress || Infinity,
     burst: limits.apiBurstPerAddress,
   })
+  // Set after the body is read, so that the handler and everything it awaits know the client.
+  app.addHook('preHandler', (request, _reply, done) => requestClient.run(clientAddress(request), done))
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return
     const ticket = gate.enter(clientAddress(request))

@@ -174,6 +174,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logger: false,
     queryCacheMs: 0,
     port: 0,
+    // Tests send many requests from one address in a short time; the per-address rate is tested by itself.
+    limits: { ...base.limits, apiRatePerAddress: 0 },
     ...overrides,
   }
 }

@@ -16,6 +16,7 @@ import { commentQuery, commentSpec, favoriteSpec } from '../routes/social.ts'
 import { hitSpec } from '../routes/extra.ts'
 import { loginAs, makeApp, post, q } from '../test-helpers.ts'
 import { KeyedGate } from './gate.ts'
+import { WorkerPool } from './pool.ts'
 import { MAX_OPEN_SIGNUPS, SIGNUP_MSG } from './orders.ts'
 
 let now = new Date()
@@ -377,6 +378,25 @@ describe('per-address gate', () => {
       expect(answers.find((r) => r.statusCode === 429)!.json()).toEqual({ Message: '请求过于频繁，请稍后再试！' })
     } finally {
       await busy.close()
+    }
+  })
+})
+
+describe('worker pool', () => {
+  it('takes waiting tasks from each client in turn', async () => {
+    const pool = new WorkerPool<object, Uint8Array>(new URL('../auth/password-worker.mjs', import.meta.url), 1, 20)
+    try {
+      const done: string[] = []
+      const task = { secret: 'x', salt: new Uint8Array(16), N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 }
+      const runs = [
+        ...Array.from({ length: 5 }, (_, i) => pool.run(task, 'a').then(() => done.push(`a${i}`))),
+        pool.run(task, 'b').then(() => done.push('b0')),
+      ]
+      await Promise.all(runs)
+      // a0 was running and a1 waiting first; then it is b's turn, not after all of a's.
+      expect(done.slice(0, 3)).toEqual(['a0', 'a1', 'b0'])
+    } finally {
+      await pool.close()
     }
   })
 })

@@ -1,8 +1,11 @@
 // A fixed set of worker threads that run one task each at a time, with a bounded queue of tasks
 // waiting for a thread. Work that would stop the event loop (synchronous database reads,
-// password hashing) runs there, so that one slow piece of work never holds up the others.
+// password hashing) runs there, so that one slow piece of work never holds up the others. Tasks
+// may carry the client they are for: waiting tasks are then taken from each client in turn, so a
+// client with many queued never makes another wait behind all of them.
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { currentClient } from './client.ts'
 
 /**
  * The file of a worker module. Under a bundler's dev server (the app's tests run the server in-process there)
@@ -37,7 +40,9 @@ type Reply<Out> = { result: Out } | { error: { message: string; code?: string } 
 
 export class WorkerPool<In, Out> {
   private readonly slots: Slot<In, Out>[] = []
-  private readonly queue: Task<In, Out>[] = []
+  /** Waiting tasks by client, clients in the order they are served next. */
+  private readonly queues = new Map<string, Task<In, Out>[]>()
+  private waiting = 0
   private closed = false
 
   constructor(
@@ -85,7 +90,7 @@ export class WorkerPool<In, Out> {
 
   private next(slot: Slot<In, Out>): void {
     if (this.closed || slot.task) return
-    const task = this.queue.shift()
+    const task = this.take()
     if (!task) return
     slot.task = task
     // A thread at work keeps the process alive; an idle one does not.
@@ -93,25 +98,45 @@ export class WorkerPool<In, Out> {
     slot.worker.postMessage(task.input)
   }
 
-  /** Runs a task on the next free thread; PoolFull when too many wait already. */
-  run(input: In): Promise<Out> {
+  /** The next waiting task: the first of the client whose turn it is; that client goes last. */
+  private take(): Task<In, Out> | undefined {
+    const first = this.queues.entries().next()
+    if (first.done) return undefined
+    const [key, tasks] = first.value
+    const task = tasks.shift()!
+    this.queues.delete(key)
+    if (tasks.length > 0) this.queues.set(key, tasks)
+    this.waiting--
+    return task
+  }
+
+  /**
+   * Runs a task on the next free thread (the client's turn among the waiting ones); PoolFull when
+   * too many wait already.
+   */
+  run(input: In, client = currentClient()): Promise<Out> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'))
     const idle = this.slots.find((s) => s.task === null)
-    if (!idle && this.queue.length >= this.maxQueue) return Promise.reject(new PoolFull())
+    if (!idle && this.waiting >= this.maxQueue) return Promise.reject(new PoolFull())
     return new Promise<Out>((resolve, reject) => {
-      this.queue.push({ input, resolve, reject })
+      const tasks = this.queues.get(client)
+      if (tasks) tasks.push({ input, resolve, reject })
+      else this.queues.set(client, [{ input, resolve, reject }])
+      this.waiting++
       if (idle) this.next(idle)
     })
   }
 
   /** Tasks running and waiting. */
   get load(): { running: number; waiting: number } {
-    return { running: this.slots.filter((s) => s.task).length, waiting: this.queue.length }
+    return { running: this.slots.filter((s) => s.task).length, waiting: this.waiting }
   }
 
   async close(): Promise<void> {
     this.closed = true
-    for (const t of this.queue.splice(0)) t.reject(new Error('worker pool closed'))
+    for (const tasks of this.queues.values()) for (const t of tasks) t.reject(new Error('worker pool closed'))
+    this.queues.clear()
+    this.waiting = 0
     await Promise.all(this.slots.map((s) => s.worker.terminate()))
   }
 }
