@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { openApp, shot, storeValue, type OpenedApp } from './app.ts'
+import { openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
 import { launchChromium, tapIn, toastTexts, waitVisible, windowSel } from './browser.ts'
 import { removeSplashAds } from './db.ts'
 
@@ -271,5 +271,28 @@ describe('account journeys', () => {
     await waitToast(old, '用户名或密码不正确！')
     await passwordLogin(old, '13800130013', 'another-pass')
     await waitToast(old, '登录成功！')
+  })
+
+  it('a comment "发送" before any login: the login screen leaves after the login, the article is back with the text, and "发送" posts', async () => {
+    // the home tab is never opened in this journey
+    const a = await openApp(browser, baseUrl)
+    opened.push(a)
+    const { page, errors } = a
+    await waitMainHost(page)
+    await page.locator(`${windowSel('info-newst')} .feed-row__tap`).first().tap()
+    await waitVisible(page, 'info-zxdetail')
+    const box = page.locator(`${windowSel('info-zxdetail')} .comment-box__text`)
+    await box.tap()
+    await box.fill('登录之前写好的评论')
+    await tapIn(page, 'info-zxdetail', '.comment-box__send')
+    await passwordLogin(page, '13800130008', 'kelvra123')
+    await waitToast(page, '登录成功！')
+    await page.waitForSelector(`${windowSel('login')}[data-visible="false"]`, { state: 'attached' })
+    expect(await box.inputValue()).toBe('登录之前写好的评论')
+    await box.tap()
+    await tapIn(page, 'info-zxdetail', '.comment-box__send')
+    await waitVisible(page, 'sns-pllist')
+    await expect.poll(() => page.locator(windowSel('sns-pllist')).innerText()).toContain('登录之前写好的评论')
+    expect(errors).toEqual([])
   })
 })
