@@ -48,7 +48,8 @@ export default defineScreen((ctx) => {
       if (done) await com.direct({ url: api(Endpoints.Logout) })
     })
     if (!done) {
-      dialogs.toast(failureText(vm))
+      // a session the server no longer accepts has already sent the user to the login screen
+      if (vm.errorMsg || currentUserId() !== null) dialogs.toast(failureText(vm))
       return
     }
     dialogs.toast(CHANGE_OK)

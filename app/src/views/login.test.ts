@@ -71,8 +71,9 @@ describe('password login', () => {
     expect(homeEvents).toEqual(['logindetailItem'])
     expect(h.wm.getWindowById('login')?.visible).toBe(false)
     expect(h.busyNow).toBe(0)
-    // the form keeps what was typed
+    // the form keeps the number, not the password
     expect(m.vm.phone).toBe('13800130001')
+    expect(m.vm.password).toBe('')
   })
 
   it('asked for by a gate while the home was never opened: writes the keys and goes back to the gate', async () => {

@@ -68,6 +68,9 @@ export default defineScreen((ctx) => {
     )
     if (answer) {
       saveSession(answer)
+      // the number stays for the next login; the password does not outlive the login it was typed for, so
+      // that after a logout nobody can log back in with one tap
+      vm.password = ''
       dialogs.toast(LOGIN_OK)
       returnHome(ctx)
     } else {

@@ -106,4 +106,15 @@ describe('nickname', () => {
     expect(h.wm.getWindowById('nicknamesetting')?.visible).toBe(true)
     expect(settingsEvents).toEqual([])
   })
+
+  it('a session the server no longer accepts: the login screen takes over, without a second message', async () => {
+    const { h, m } = await open(4, 3)
+    store.set('UserToken', 'ended-session')
+    m.vm.text = '会话结束后的昵称'
+    m.save()
+    await h.settle()
+    expect(h.toasts).toEqual([])
+    expect(store.has('UserID')).toBe(false)
+    expect(m.vm.text).toBe('会话结束后的昵称')
+  })
 })

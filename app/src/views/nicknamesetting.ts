@@ -13,7 +13,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { nickNameProblem, failureText } from '../core/account.ts'
 import { notifyAndLeave } from '../core/login.ts'
-import { store } from '../core/store.ts'
+import { currentUserId, store } from '../core/store.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -52,7 +52,8 @@ export default defineScreen((ctx) => {
       ),
     )
     if (!saved) {
-      dialogs.toast(failureText(vm))
+      // a session the server no longer accepts has already sent the user to the login screen
+      if (vm.errorMsg || currentUserId() !== null) dialogs.toast(failureText(vm))
       return
     }
     store.set('UserNickName', nick)
