@@ -6,105 +6,11 @@
 // switched on and a row is tapped (the first opening of the detail in that run); back, and a second row is
 // tapped (the detail screen reused). The server runs on a free loopback port with a fresh seeded database whose
 // splash advertisements are removed. Uses app/dist; builds it only when it is missing.
-import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
-import { chromium } from 'playwright-core'
+import { THROTTLE, median, msList, newPhoneContext, removeSplashAds, runBenchmark, throttleCpu, withDatabase } from './bench-lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = 5
-const THROTTLE = 4
 const FEED = 'info-newst'
 const DETAIL = 'info-zxdetail'
-
-function findChromium() {
-  const hint = 'Chromium was not found: install it with `apt-get install chromium`, or set KELVRA_CHROMIUM.'
-  const candidates = process.env.KELVRA_CHROMIUM ? [process.env.KELVRA_CHROMIUM] : ['chromium', 'chromium-browser']
-  for (const name of candidates) {
-    if (name.includes('/') && existsSync(name)) return name
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error(hint)
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'))
-  const dbFile = path.join(dir, 'kelvra.db')
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}/`
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVRA_DB: dbFile,
-      KELVRA_DATA: path.join(dir, 'data'),
-      KELVRA_DEV: '1',
-      KELVRA_LOG: '0',
-      KELVRA_APP_DIST: path.join(root, 'app', 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (c) => (log = (log + c).slice(-10000)))
-  child.stderr.on('data', (c) => (log = (log + c).slice(-10000)))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-    }
-    rmSync(dir, { recursive: true, force: true })
-  }
-  const deadline = Date.now() + 180_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`the server exited before it answered:\n${log}`)
-    }
-    try {
-      const res = await fetch(`${baseUrl}config.json`, { signal: AbortSignal.timeout(2000) })
-      if (res.ok) break
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`the server did not answer in time:\n${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return { baseUrl, dbFile, stop }
-}
-
-function removeSplashAds(dbFile) {
-  const db = new Database(dbFile)
-  try {
-    return db.prepare('UPDATE AdInfo SET IsDeleted = 1 WHERE AdSourceID = 33 AND IsDeleted = 0').run().changes
-  } finally {
-    db.close()
-  }
-}
 
 // Installed before any script of the page: the moment of the user's touch, and the moment the detail shows
 // the body of the article whose id is in window.__want.
@@ -144,13 +50,7 @@ async function tapAndMeasure(page, index) {
 }
 
 async function oneRun(browser, baseUrl) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await newPhoneContext(browser)
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -159,7 +59,7 @@ async function oneRun(browser, baseUrl) {
     await page.locator(`[data-window-id="${FEED}"] .channel-row:not(.feed-row--ad)`).nth(2).waitFor({ timeout: 60_000 })
     // the feed's own pictures and the preloads of its start-up settle before the tap
     await page.waitForLoadState('networkidle')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await throttleCpu(cdp)
     const first = await tapAndMeasure(page, 0)
     await page.keyboard.press('Escape')
     await page.waitForSelector(`[data-window-id="${DETAIL}"][data-visible="false"]`, { state: 'attached' })
@@ -171,35 +71,13 @@ async function oneRun(browser, baseUrl) {
   }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const list = (xs) => xs.map((t) => t.toFixed(0)).join(', ')
-
-async function main() {
-  if (!existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
-    console.log('app/dist is missing: building the app first')
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-    if (b.status !== 0) process.exit(1)
-  }
-  const executablePath = findChromium()
-  const server = await startServer()
-  let browser
-  try {
-    removeSplashAds(server.dbFile)
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
-    const runs = []
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.baseUrl))
-    const first = runs.map((r) => r.first)
-    const again = runs.map((r) => r.again)
-    console.log(`\nKelvra detail benchmark (CPU throttled ${THROTTLE}x, ${RUNS} runs, each a fresh phone)`)
-    console.log(`feed row tap → article body drawn, first opening: median ${median(first).toFixed(0)} ms (runs: ${list(first)} ms)`)
-    console.log(`feed row tap → article body drawn, detail reused:  median ${median(again).toFixed(0)} ms (runs: ${list(again)} ms)`)
-  } finally {
-    await browser?.close()
-    await server.stop()
-  }
-}
-
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e)
-  process.exit(1)
+runBenchmark({ name: 'detail' }, async ({ baseUrl, dbFile, browser }) => {
+  withDatabase(dbFile, removeSplashAds)
+  const runs = []
+  for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, baseUrl))
+  const first = runs.map((r) => r.first)
+  const again = runs.map((r) => r.again)
+  console.log(`\nKelvra detail benchmark (CPU throttled ${THROTTLE}x, ${RUNS} runs, each a fresh phone)`)
+  console.log(`feed row tap → article body drawn, first opening: median ${median(first).toFixed(0)} ms (runs: ${msList(first)} ms)`)
+  console.log(`feed row tap → article body drawn, detail reused:  median ${median(again).toFixed(0)} ms (runs: ${msList(again)} ms)`)
 })

@@ -8,135 +8,45 @@
 //       7 runs (the first run is a warm-up and not counted).
 // The server runs on a free loopback port with a fresh database: splash advertisements removed, and 50 free
 // test drives added that start within the next days. Uses app/dist; builds it only when it is missing.
-import { spawn, spawnSync, execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
-import { chromium } from 'playwright-core'
+import { THROTTLE, median, msList, newPhoneContext, removeSplashAds, runBenchmark, throttleCpu, win, withDatabase } from './bench-lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const THROTTLE = 4
 const ROWS = 50
 const WINDOW_S = 10
 const ORDER_RUNS = 7
 const TARGET_MS_PER_S = 5
 const USER = { phone: '13800130011', password: process.env.KELVRA_DEMO_PASSWORD ?? 'kelvra123' }
 
-function findChromium() {
-  const hint = 'Chromium was not found: install it with `apt-get install chromium`, or set KELVRA_CHROMIUM.'
-  const candidates = process.env.KELVRA_CHROMIUM ? [process.env.KELVRA_CHROMIUM] : ['chromium', 'chromium-browser']
-  for (const name of candidates) {
-    if (name.includes('/') && existsSync(name)) return name
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error(hint)
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-drive-'))
-  const dbFile = path.join(dir, 'kelvra.db')
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}/`
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVRA_DB: dbFile,
-      KELVRA_DATA: path.join(dir, 'data'),
-      KELVRA_DEV: '1',
-      KELVRA_LOG: '0',
-      KELVRA_APP_DIST: path.join(root, 'app', 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (c) => (log = (log + c).slice(-10000)))
-  child.stderr.on('data', (c) => (log = (log + c).slice(-10000)))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-    }
-    rmSync(dir, { recursive: true, force: true })
-  }
-  const deadline = Date.now() + 180_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`the server exited before it answered:\n${log}`)
-    }
-    try {
-      const res = await fetch(`${baseUrl}config.json`, { signal: AbortSignal.timeout(2000) })
-      if (res.ok) break
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`the server did not answer in time:\n${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return { baseUrl, dbFile, stop }
-}
-
 const p2 = (n) => String(n).padStart(2, '0')
 const localText = (d) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`
 
 /** Removes the splash advertisements and adds ROWS free test drives that start within the next days. */
-function prepareDatabase(dbFile) {
-  const db = new Database(dbFile)
-  try {
-    db.prepare('UPDATE AdInfo SET IsDeleted = 1 WHERE AdSourceID = 33 AND IsDeleted = 0').run()
-    const model = db.prepare('SELECT * FROM ActivityInfo WHERE ActivityCatID = 2 AND ActivityTypeID = 2 ORDER BY Id LIMIT 1').get()
-    const maxId = db.prepare('SELECT MAX(Id) FROM ActivityInfo').pluck().get()
-    const cols = Object.keys(model)
-    const insert = db.prepare(`INSERT INTO ActivityInfo (${cols.map((c) => `"${c}"`).join(',')}) VALUES (${cols.map((c) => `@${c}`).join(',')})`)
-    const ids = []
-    db.transaction(() => {
-      for (let i = 0; i < ROWS; i++) {
-        const start = new Date(Date.now() + (2 + i * 3) * 3600_000 + i * 61_000)
-        const id = maxId + 1 + i
-        ids.push(id)
-        insert.run({
-          ...model,
-          Id: id,
-          Title: `Kelvra试驾：倒计时体验第${i + 1}场`,
-          Status: 2,
-          IsDeleted: 0,
-          YouHuiPrice: 0,
-          StartTime: localText(start),
-          EndTime: localText(new Date(start.getTime() + 2 * 86400_000)),
-          CloseTime: localText(new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1)),
-        })
-      }
-    })()
-    return ids
-  } finally {
-    db.close()
-  }
+function prepareDatabase(db) {
+  removeSplashAds(db)
+  const model = db.prepare('SELECT * FROM ActivityInfo WHERE ActivityCatID = 2 AND ActivityTypeID = 2 ORDER BY Id LIMIT 1').get()
+  const maxId = db.prepare('SELECT MAX(Id) FROM ActivityInfo').pluck().get()
+  const cols = Object.keys(model)
+  const insert = db.prepare(`INSERT INTO ActivityInfo (${cols.map((c) => `"${c}"`).join(',')}) VALUES (${cols.map((c) => `@${c}`).join(',')})`)
+  const ids = []
+  db.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      const start = new Date(Date.now() + (2 + i * 3) * 3600_000 + i * 61_000)
+      const id = maxId + 1 + i
+      ids.push(id)
+      insert.run({
+        ...model,
+        Id: id,
+        Title: `Kelvra试驾：倒计时体验第${i + 1}场`,
+        Status: 2,
+        IsDeleted: 0,
+        YouHuiPrice: 0,
+        StartTime: localText(start),
+        EndTime: localText(new Date(start.getTime() + 2 * 86400_000)),
+        CloseTime: localText(new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1)),
+      })
+    }
+  })()
+  return ids
 }
 
 // Installed before any script of the page: counts the runs of one-second interval callbacks (the countdowns).
@@ -171,10 +81,8 @@ async function busyPerSecond(cdp, page, seconds) {
   }
 }
 
-const win = (id) => `[data-window-id="${id}"]`
-
 async function newPhone(browser, store) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await newPhoneContext(browser)
   if (store) {
     await context.addInitScript((entries) => {
       for (const [k, v] of entries) localStorage.setItem(`kelvra:${k}`, JSON.stringify(v))
@@ -202,7 +110,7 @@ async function countdowns(browser, baseUrl) {
     }
     const counting = await rows.count()
     await page.evaluate((sel) => (document.querySelector(sel).scrollTop = 0), `${win('sj-newst')} > .kv-window-content`)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await throttleCpu(cdp)
     await page.waitForTimeout(1500)
     const before = await rows.first().textContent()
     const shown = await busyPerSecond(cdp, page, WINDOW_S)
@@ -266,7 +174,7 @@ async function orders(browser, baseUrl, activityIds) {
   })
   try {
     await page.goto(`${baseUrl}?tab=sj`)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await throttleCpu(cdp)
     const times = []
     for (let i = 0; i < ORDER_RUNS; i++) {
       if (i % 3 === 0) {
@@ -309,41 +217,17 @@ async function orders(browser, baseUrl, activityIds) {
   }
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
-
-async function main() {
-  if (!existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
-    console.log('app/dist is missing: building the app first')
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-    if (b.status !== 0) process.exit(1)
-  }
-  const executablePath = findChromium()
-  const server = await startServer()
-  let browser
-  try {
-    const ids = prepareDatabase(server.dbFile)
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
-    const c = await countdowns(browser, server.baseUrl)
-    const t = await orders(browser, server.baseUrl, ids.slice(-5).reverse())
-    const f = (n) => n.toFixed(2)
-    console.log(`\nKelvra test-drive benchmark (CPU throttled ${THROTTLE}x)`)
-    console.log(`countdowns: ${c.counting} rows counting down in "最新"; the texts ${c.changed ? 'changed' : 'did NOT change'} while measured`)
-    const own = c.shown.scriptMs + c.shown.layoutMs
-    console.log(`  list shown:  countdown work (script ${f(c.shown.scriptMs)} + style and layout ${f(c.shown.layoutMs)}) ${f(own)} ms/s; target ≤ ${TARGET_MS_PER_S} ms/s: ${own <= TARGET_MS_PER_S ? 'met' : 'NOT met'}`)
-    console.log(`               whole main thread with the frame drawn each second ${f(c.shown.taskMs)} ms/s; ${c.shown.ticks} ticks in ${WINDOW_S} s`)
-    console.log(`  list hidden: main thread ${f(c.hidden.taskMs)} ms/s (script ${f(c.hidden.scriptMs)}, style and layout ${f(c.hidden.layoutMs)} ms/s), ${c.hidden.ticks} ticks in ${WINDOW_S} s; the texts ${c.changedHidden ? 'changed' : 'stood still'}`)
-    console.log(`  floor: one line of text changed each second elsewhere on the page costs ${f(c.floor.taskMs)} ms/s of main thread (script ${f(c.floor.scriptMs)}, style and layout ${f(c.floor.layoutMs)} ms/s)`)
-    console.log(`"确认订单" → "我的订单" drawn with the new order: median ${median(t).toFixed(0)} ms (runs: ${t.map((x) => x.toFixed(0)).join(', ')} ms)`)
-  } finally {
-    await browser?.close()
-    await server.stop()
-  }
-}
-
-main().catch((e) => {
-  console.error(e instanceof Error ? e.stack : e)
-  process.exit(1)
+runBenchmark({ name: 'drive', showStack: true }, async ({ baseUrl, dbFile, browser }) => {
+  const ids = withDatabase(dbFile, prepareDatabase)
+  const c = await countdowns(browser, baseUrl)
+  const t = await orders(browser, baseUrl, ids.slice(-5).reverse())
+  const f = (n) => n.toFixed(2)
+  console.log(`\nKelvra test-drive benchmark (CPU throttled ${THROTTLE}x)`)
+  console.log(`countdowns: ${c.counting} rows counting down in "最新"; the texts ${c.changed ? 'changed' : 'did NOT change'} while measured`)
+  const own = c.shown.scriptMs + c.shown.layoutMs
+  console.log(`  list shown:  countdown work (script ${f(c.shown.scriptMs)} + style and layout ${f(c.shown.layoutMs)}) ${f(own)} ms/s; target ≤ ${TARGET_MS_PER_S} ms/s: ${own <= TARGET_MS_PER_S ? 'met' : 'NOT met'}`)
+  console.log(`               whole main thread with the frame drawn each second ${f(c.shown.taskMs)} ms/s; ${c.shown.ticks} ticks in ${WINDOW_S} s`)
+  console.log(`  list hidden: main thread ${f(c.hidden.taskMs)} ms/s (script ${f(c.hidden.scriptMs)}, style and layout ${f(c.hidden.layoutMs)} ms/s), ${c.hidden.ticks} ticks in ${WINDOW_S} s; the texts ${c.changedHidden ? 'changed' : 'stood still'}`)
+  console.log(`  floor: one line of text changed each second elsewhere on the page costs ${f(c.floor.taskMs)} ms/s of main thread (script ${f(c.floor.scriptMs)}, style and layout ${f(c.floor.layoutMs)} ms/s)`)
+  console.log(`"确认订单" → "我的订单" drawn with the new order: median ${median(t).toFixed(0)} ms (runs: ${msList(t)} ms)`)
 })

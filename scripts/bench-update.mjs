@@ -8,108 +8,16 @@
 //       "立即更新" to "升级完成！", median of 3.
 // The server runs on a free loopback port with a fresh database (splash advertisements removed) and offers
 // the update. Uses app/dist and the offered package; builds them when missing.
-import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
-import { chromium } from 'playwright-core'
+import { THROTTLE, median, msList, newPhoneContext, removeSplashAds, root, runBenchmark, throttleCpu, withDatabase } from './bench-lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = 11
 const INSTALL_RUNS = 3
-const THROTTLE = 4
 const TARGET_RATIO = 0.8
 const FIRST_TAB = 'views/info-index'
 const OFFERED = '1.7.9'
 const PACKAGE = path.join(root, 'server', 'content', 'packages', 'dist', `kelvra-${OFFERED}.wgt`)
-
-function findChromium() {
-  const candidates = process.env.KELVRA_CHROMIUM ? [process.env.KELVRA_CHROMIUM] : ['chromium', 'chromium-browser']
-  for (const name of candidates) {
-    if (name.includes('/') && existsSync(name)) return name
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium was not found: install it with `apt-get install chromium`, or set KELVRA_CHROMIUM.')
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-update-'))
-  const dbFile = path.join(dir, 'kelvra.db')
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}/`
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVRA_DB: dbFile,
-      KELVRA_DATA: path.join(dir, 'data'),
-      KELVRA_DEV: '1',
-      KELVRA_LOG: '0',
-      KELVRA_OFFER_UPDATE: '1',
-      KELVRA_APP_DIST: path.join(root, 'app', 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (c) => (log = (log + c).slice(-10000)))
-  child.stderr.on('data', (c) => (log = (log + c).slice(-10000)))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-    }
-    rmSync(dir, { recursive: true, force: true })
-  }
-  const deadline = Date.now() + 180_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`the server exited before it answered:\n${log}`)
-    }
-    try {
-      const res = await fetch(`${baseUrl}config.json`, { signal: AbortSignal.timeout(2000) })
-      if (res.ok) break
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`the server did not answer in time:\n${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return { baseUrl, dbFile, stop }
-}
-
-function removeSplashAds(dbFile) {
-  const db = new Database(dbFile)
-  try {
-    db.prepare('UPDATE AdInfo SET IsDeleted = 1 WHERE AdSourceID = 33 AND IsDeleted = 0').run()
-  } finally {
-    db.close()
-  }
-}
 
 // Installed before any script of the page: notes the moment the first tab is shown.
 function watchFirstTab(firstTab) {
@@ -119,8 +27,6 @@ function watchFirstTab(firstTab) {
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
 }
-
-const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 
 /** The next check lies a day ahead: no update dialog during the launch runs. */
 function noCheck() {
@@ -139,7 +45,7 @@ async function timedStart(context, baseUrl, beforeStart, network = null) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await throttleCpu(cdp)
     if (network) await cdp.send('Network.emulateNetworkConditions', network)
     await page.addInitScript(noCheck)
     await page.addInitScript(watchFirstTab, FIRST_TAB)
@@ -155,11 +61,9 @@ async function timedStart(context, baseUrl, beforeStart, network = null) {
   }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 async function launchTimes(browser, baseUrl, network = null) {
   // with the worker: one phone that has started the app once and installed its package
-  const withWorker = await browser.newContext(phone)
+  const withWorker = await newPhoneContext(browser)
   const first = await withWorker.newPage()
   await first.addInitScript(noCheck)
   await first.goto(baseUrl)
@@ -192,7 +96,7 @@ async function launchTimes(browser, baseUrl, network = null) {
   const withRunning = []
   for (let i = 0; i < RUNS; i++) {
     // alternate, so that both see the same machine load
-    const plain = await browser.newContext({ ...phone, serviceWorkers: 'block' })
+    const plain = await newPhoneContext(browser, { serviceWorkers: 'block' })
     const r = await timedStart(plain, baseUrl, null, network)
     if (r.controlled) throw new Error('a start without the worker was controlled by it')
     without.push(r.ms)
@@ -217,7 +121,7 @@ async function launchTimes(browser, baseUrl, network = null) {
 }
 
 async function installOnce(browser, baseUrl) {
-  const context = await browser.newContext(phone)
+  const context = await newPhoneContext(browser)
   const page = await context.newPage()
   try {
     const cdp = await context.newCDPSession(page)
@@ -246,50 +150,34 @@ async function installOnce(browser, baseUrl) {
   }
 }
 
-async function main() {
-  if (!existsSync(path.join(root, 'app', 'dist', 'index.html')) || !existsSync(PACKAGE)) {
-    console.log('app/dist or the offered package is missing: building the app first')
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-    if (b.status !== 0) process.exit(1)
-  }
-  const manifest = JSON.parse(readFileSync(PACKAGE, 'utf8'))
-  const packageBytes = manifest.files.reduce((n, f) => n + f.bytes, 0)
-  const server = await startServer()
-  let browser
-  try {
-    removeSplashAds(server.dbFile)
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
-    const { without, withSw, withRunning } = await launchTimes(browser, server.baseUrl)
-    const phoneNet = await launchTimes(browser, server.baseUrl, PHONE_NETWORK)
+runBenchmark(
+  { name: 'update', env: { KELVRA_OFFER_UPDATE: '1' }, needs: [PACKAGE], missing: 'app/dist or the offered package' },
+  async ({ baseUrl, dbFile, browser }) => {
+    const manifest = JSON.parse(readFileSync(PACKAGE, 'utf8'))
+    const packageBytes = manifest.files.reduce((n, f) => n + f.bytes, 0)
+    withDatabase(dbFile, removeSplashAds)
+    const { without, withSw, withRunning } = await launchTimes(browser, baseUrl)
+    const phoneNet = await launchTimes(browser, baseUrl, PHONE_NETWORK)
     const installs = []
-    for (let i = 0; i < INSTALL_RUNS; i++) installs.push(await installOnce(browser, server.baseUrl))
+    for (let i = 0; i < INSTALL_RUNS; i++) installs.push(await installOnce(browser, baseUrl))
 
     const a = median(without)
     const b = median(withSw)
     const ratio = b / a
-    const fmt = (xs) => xs.map((t) => t.toFixed(0)).join(', ')
     console.log(`\nKelvra update benchmark (CPU throttled ${THROTTLE}x, HTTP cache off)`)
-    console.log(`launch without the service worker: median ${a.toFixed(0)} ms (runs: ${fmt(without)} ms)`)
-    console.log(`launch with the service worker:    median ${b.toFixed(0)} ms (runs: ${fmt(withSw)} ms)`)
-    console.log(`launch with the worker already running (a start soon after the last): median ${median(withRunning).toFixed(0)} ms (runs: ${fmt(withRunning)} ms), ratio ${(median(withRunning) / a).toFixed(2)}`)
+    console.log(`launch without the service worker: median ${a.toFixed(0)} ms (runs: ${msList(without)} ms)`)
+    console.log(`launch with the service worker:    median ${b.toFixed(0)} ms (runs: ${msList(withSw)} ms)`)
+    console.log(`launch with the worker already running (a start soon after the last): median ${median(withRunning).toFixed(0)} ms (runs: ${msList(withRunning)} ms), ratio ${(median(withRunning) / a).toFixed(2)}`)
     console.log(`ratio with (worker stopped first)/without: ${ratio.toFixed(2)}; target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`)
     const pa = median(phoneNet.without)
     const pb = median(phoneNet.withSw)
-    console.log(`on an emulated phone network (80 ms latency, 10 Mbit/s): without ${pa.toFixed(0)} ms (runs: ${fmt(phoneNet.without)}), with the worker stopped first ${pb.toFixed(0)} ms (runs: ${fmt(phoneNet.withSw)}), running ${median(phoneNet.withRunning).toFixed(0)} ms; ratio ${(pb / pa).toFixed(2)}`)
+    console.log(`on an emulated phone network (80 ms latency, 10 Mbit/s): without ${pa.toFixed(0)} ms (runs: ${msList(phoneNet.without)}), with the worker stopped first ${pb.toFixed(0)} ms (runs: ${msList(phoneNet.withSw)}), running ${median(phoneNet.withRunning).toFixed(0)} ms; ratio ${(pb / pa).toFixed(2)}`)
     const im = median(installs.map((r) => r.ms))
     const last = installs[installs.length - 1]
     console.log(
       `update install of ${OFFERED} (${manifest.files.length} files, ${(packageBytes / 1024).toFixed(1)} KB in the manifest): ` +
         `${(last.bytes / 1024).toFixed(1)} KB over ${last.files} requests on loopback; ` +
-        `"立即更新" → "升级完成！" median ${im.toFixed(0)} ms (runs: ${fmt(installs.map((r) => r.ms))} ms)`,
+        `"立即更新" → "升级完成！" median ${im.toFixed(0)} ms (runs: ${msList(installs.map((r) => r.ms))} ms)`,
     )
-  } finally {
-    await browser?.close()
-    await server.stop()
-  }
-}
-
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e)
-  process.exit(1)
-})
+  },
+)

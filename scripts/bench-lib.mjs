@@ -1,0 +1,164 @@
+// The harness the client benchmarks (scripts/bench-*.mjs) share: the app built, a server on a free loopback
+// port with a fresh database, headless Chromium, phone-sized contexts with the CPU throttled, and the figures'
+// helpers. A benchmark hands `runBenchmark` its body; the body gets the server's address and database file and
+// the browser, and everything is closed and removed when it ends or fails.
+import { spawn, spawnSync, execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { chromium } from 'playwright-core'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** How much slower than this machine the phone's CPU is emulated. */
+export const THROTTLE = 4
+
+/** Browser context options of the phone every benchmark runs on. */
+export const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/** A fresh phone: a browser context at the phone's size (`options` added to it). */
+export const newPhoneContext = (browser, options = {}) => browser.newContext({ ...PHONE, ...options })
+
+/** Slows the page's CPU down to the phone's. */
+export const throttleCpu = (cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+
+/** Selector of a screen's window. */
+export const win = (id) => `[data-window-id="${id}"]`
+
+/** The middle value (of an even count, the upper of the two). */
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** Times in whole milliseconds, for the "runs: …" lists. */
+export const msList = (xs) => xs.map((t) => t.toFixed(0)).join(', ')
+
+export function findChromium() {
+  const candidates = process.env.KELVRA_CHROMIUM ? [process.env.KELVRA_CHROMIUM] : ['chromium', 'chromium-browser']
+  for (const name of candidates) {
+    if (name.includes('/') && existsSync(name)) return name
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium was not found: install it with `apt-get install chromium`, or set KELVRA_CHROMIUM.')
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Builds the app when app/dist (or one of `alsoNeeded`) is missing; `what` names them in the notice. */
+export function ensureAppBuilt(alsoNeeded = [], what = 'app/dist') {
+  const needed = [path.join(root, 'app', 'dist', 'index.html'), ...alsoNeeded]
+  if (needed.every((file) => existsSync(file))) return
+  console.log(`${what} is missing: building the app first`)
+  const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (b.status !== 0) process.exit(1)
+}
+
+/**
+ * The reference server on a free loopback port with a fresh seeded database in a temporary directory, serving
+ * app/dist; `env` adds settings. Resolves once it answers; `stop()` ends it and removes the directory.
+ */
+export async function startServer(name, env = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), `kelvra-bench-${name}-`))
+  const dbFile = path.join(dir, 'kelvra.db')
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}/`
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELVRA_DB: dbFile,
+      KELVRA_DATA: path.join(dir, 'data'),
+      KELVRA_DEV: '1',
+      KELVRA_LOG: '0',
+      KELVRA_APP_DIST: path.join(root, 'app', 'dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout.on('data', (c) => (log = (log + c).slice(-10000)))
+  child.stderr.on('data', (c) => (log = (log + c).slice(-10000)))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const deadline = Date.now() + 180_000
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop()
+      throw new Error(`the server exited before it answered:\n${log}`)
+    }
+    try {
+      const res = await fetch(`${baseUrl}config.json`, { signal: AbortSignal.timeout(2000) })
+      if (res.ok) break
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`the server did not answer in time:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  return { baseUrl, dbFile, stop }
+}
+
+/** Runs `fn(db)` on the server's database file and closes it; returns what `fn` returns. */
+export function withDatabase(dbFile, fn) {
+  const db = new Database(dbFile)
+  try {
+    return fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** Removes the splash advertisements, so that a launch goes straight to the main host; returns how many. */
+export const removeSplashAds = (db) =>
+  db.prepare('UPDATE AdInfo SET IsDeleted = 1 WHERE AdSourceID = 33 AND IsDeleted = 0').run().changes
+
+/**
+ * Runs one benchmark: builds the app if needed (`needs`: further files the build makes, `missing`: their name
+ * in the notice), starts the server (`name` for its directory, `env` for its settings) and Chromium, and calls
+ * `body({ baseUrl, dbFile, browser })`. Closes both at the end; a failure is printed (`showStack`: with its
+ * stack) and the process exits with 1.
+ */
+export function runBenchmark({ name, env, needs, missing, showStack = false }, body) {
+  const main = async () => {
+    ensureAppBuilt(needs, missing)
+    const executablePath = findChromium()
+    const server = await startServer(name, env)
+    let browser
+    try {
+      browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
+      await body({ baseUrl: server.baseUrl, dbFile: server.dbFile, browser })
+    } finally {
+      await browser?.close()
+      await server.stop()
+    }
+  }
+  main().catch((e) => {
+    console.error(e instanceof Error ? (showStack ? e.stack : e.message) : e)
+    process.exit(1)
+  })
+}
