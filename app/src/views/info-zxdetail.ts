@@ -127,17 +127,17 @@ export default defineScreen((ctx) => {
     const seriesId = vm.seriesId
 
     const ad: AdInfo | null = await fetchDetailAd(articleAdSlot(article.InfoCatID))
-    if (!current()) return
+    if (!current()) return true
     vm.ad = ad ? adBlockOf(ad) : null
 
     await seriesInfoHandle(seriesId, 1)
     const summary = await fetchSeriesSummary(seriesId)
-    if (!current()) return
+    if (!current()) return true
     vm.car = summary ? carBlockOf(summary, seriesId) : null
 
     if (seriesId !== 0) {
       const items = await fetchRelatedItems(seriesId, vm.typeid)
-      if (!current()) return
+      if (!current()) return true
       vm.related = relatedRowsOf(items, id)
     }
 

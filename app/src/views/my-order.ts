@@ -77,6 +77,7 @@ export default defineScreen((ctx) => {
   const list = pagedList<OrderListing, OrderRow>({ fetchPage: requestPage, map: toOrderRow })
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     startOver: (load) => ctx.busy(load),
     enabled: () => vm.uid > 0,
   })
