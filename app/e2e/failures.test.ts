@@ -1,0 +1,76 @@
+// A record or list whose first load has no answer (a proxy in front of the test server plays the network):
+// the screen shows "网络不可用" with "点击重试" in place of what is missing, never a blank page, and the record
+// once the server answers again.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import { shot, waitMainHost } from './app.ts'
+import { launchChromium, phoneContext, waitVisible, windowSel } from './browser.ts'
+import { removeSplashAds } from './db.ts'
+import { startProxy, type Proxy } from './proxy.ts'
+
+let browser: Browser
+let proxy: Proxy
+let restore: (() => void) | null = null
+let page: Page
+
+beforeAll(async () => {
+  restore = removeSplashAds(inject('dbFile'))
+  browser = await launchChromium(inject('chromium'))
+  proxy = await startProxy(inject('baseUrl'))
+})
+afterEach(async () => {
+  proxy.mode = 'pass'
+  await page?.context().close().catch(() => undefined)
+})
+afterAll(async () => {
+  await browser?.close()
+  await proxy?.close()
+  restore?.()
+})
+
+/** Opens the app through the proxy and waits until every window's code is in and nothing is pending. */
+async function launch(): Promise<Page> {
+  const context = await phoneContext(browser)
+  page = await context.newPage()
+  await page.goto(proxy.baseUrl)
+  await waitMainHost(page)
+  await page.waitForFunction(
+    () => (window as any).kelvra.windows.list().every((w: any) => w.loadState === 'loaded' && !w.hasPending),
+    null,
+    { timeout: 15_000 },
+  )
+  await page.waitForSelector('#kv-splash', { state: 'detached', timeout: 5000 })
+  return page
+}
+
+describe('a first load without an answer', () => {
+  it('shows a never-opened article as "网络不可用" without comment bar or favourite, and the article on retry', async () => {
+    const page = await launch()
+    const rows = page.locator(`${windowSel('info-newst')} .channel-row:not(.feed-row--ad)[data-id]`)
+    await rows.first().waitFor({ timeout: 15_000 })
+    const row = rows.nth(1)
+    const id = Number(await row.getAttribute('data-id'))
+    const detail = (sel: string) => page.locator(`${windowSel('info-zxdetail')} ${sel}`)
+
+    proxy.mode = 'down'
+    await row.tap()
+    await waitVisible(page, 'info-zxdetail')
+    const failed = detail('.load-failed')
+    await failed.getByText('网络不可用').waitFor({ timeout: 10_000 })
+    expect(await detail('.comment-box').count()).toBe(0)
+    expect(await detail('.fav-button').count()).toBe(0)
+    await shot(page, 'failures-detail-down')
+    // still down: the tap keeps the state
+    await failed.getByRole('button', { name: '点击重试' }).tap()
+    await page.waitForTimeout(500)
+    await failed.getByText('网络不可用').waitFor({ timeout: 10_000 })
+
+    proxy.mode = 'pass'
+    await failed.getByRole('button', { name: '点击重试' }).tap()
+    await detail(`.detail-article[data-id="${id}"] .detail-article__title`).waitFor({ timeout: 10_000 })
+    expect(await failed.count()).toBe(0)
+    await detail('.comment-box').waitFor()
+    expect(await detail('.fav-button').count()).toBe(1)
+    await shot(page, 'failures-detail-back')
+  })
+})
