@@ -3,8 +3,8 @@
 // once the server answers again.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import { shot, waitMainHost } from './app.ts'
-import { launchChromium, phoneContext, waitVisible, windowSel } from './browser.ts'
+import { shot, storeValue, waitMainHost } from './app.ts'
+import { launchChromium, phoneContext, tapIn, waitVisible, windowSel } from './browser.ts'
 import { removeSplashAds } from './db.ts'
 import { startProxy, type Proxy } from './proxy.ts'
 
@@ -72,5 +72,36 @@ describe('a first load without an answer', () => {
     await detail('.comment-box').waitFor()
     expect(await detail('.fav-button').count()).toBe(1)
     await shot(page, 'failures-detail-back')
+  })
+
+  it('loads "我的订单" again after a session the server ended is renewed through the login screen', async () => {
+    const page = await launch()
+    const logIn = async () => {
+      await waitVisible(page, 'login')
+      await page.locator(`${windowSel('login')} input[name="phone"]`).fill('13800130014')
+      await page.locator(`${windowSel('login')} input[name="password"]`).fill('kelvra123')
+      await tapIn(page, 'login', '[data-action="login"]')
+      await expect.poll(() => page.locator(windowSel('login')).getAttribute('data-visible'), { timeout: 8000 }).toBe('false')
+    }
+    await page.locator('[data-tab="views/my-index"]').tap()
+    await waitVisible(page, 'views/my-index')
+    await tapIn(page, 'views/my-index', '[data-action="login"]')
+    await logIn()
+    await page.locator(`${windowSel('views/my-index')} [data-action="settings"]`).waitFor({ timeout: 10_000 })
+
+    // the session ends on the server (as a password change elsewhere does)
+    const token = String(await storeValue(page, 'UserToken'))
+    const ended = await fetch(new URL('api/Account/Logout', inject('baseUrl')), { method: 'POST', headers: { Authorization: `Bearer ${token}` } })
+    expect(ended.status).toBe(200)
+
+    await tapIn(page, 'views/my-index', '[data-entry="my-order"]')
+    await logIn()
+    await waitVisible(page, 'my-order')
+    const orders = page.locator(`${windowSel('my-order')}`)
+    await expect
+      .poll(async () => (await orders.locator('.order-row').count()) + (await orders.getByText('暂无订单！').count()), { timeout: 10_000 })
+      .toBeGreaterThan(0)
+    expect(await orders.locator('.load-failed').count()).toBe(0)
+    await shot(page, 'failures-order-after-login')
   })
 })
