@@ -26,6 +26,8 @@ const SEARCH_BAR_HEIGHT = 50
 const TAB_BAR_HEIGHT = 40
 /** How long start-up waits for the header to be in the document before it takes the drawn heights. */
 const MEASURE_WAIT_MS = 500
+/** The longest the search screen waits for an idle moment before it is made. */
+const SEARCH_PRELOAD_WAIT_MS = 3000
 
 function measured(el: HTMLElement | undefined, fallback: number): number {
   const h = el ? el.getBoundingClientRect().height : 0
@@ -56,6 +58,11 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
     return { top: `${headerHeight + 1}px`, bottom: '0px', scrollIndicator: 'none' }
   }
 
+  function whenIdle(fn: () => void): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: SEARCH_PRELOAD_WAIT_MS })
+    else setTimeout(fn, SEARCH_PRELOAD_WAIT_MS)
+  }
+
   function addSubScreen(page: string): void {
     ctx.append(ctx.create({ id: page, url: page, styles: subScreenStyle() }))
   }
@@ -66,10 +73,13 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
     headerHeight = measured(found?.[0], SEARCH_BAR_HEIGHT) + measured(found?.[1], TAB_BAR_HEIGHT)
     device.lockPortrait()
     addSubScreen(active)
-    ctx.preload(fc.normalPage('search-index'))
+    // the search screen (and the result and detail screens it preloads in turn) is made once the first
+    // sub-screen has had the main thread for its first rows; a tap before that makes it at once
+    whenIdle(() => ctx.preload(fc.normalPage('search-index')))
   })
 
   const openSearch = ctx.task(() => {
+    ctx.preload(fc.normalPage('search-index'))
     ctx.fire('search-index', 'detailItem', { id: 0 })
     void ctx.show('search-index', 'slide-in-right', 300)
   })

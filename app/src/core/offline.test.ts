@@ -2,7 +2,7 @@
 // itself (IndexedDB) is replaced by a map here; the browser journey (e2e/offline.test.ts) uses the real one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeResponse, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
-import { offlineBar, offlineCache, OFFLINE_TEXT, type KeptAnswer } from '../runtime/offline-cache.ts'
+import { beyondBounds, offlineBar, offlineCache, OFFLINE_TEXT, type KeptAnswer } from '../runtime/offline-cache.ts'
 import { clearLogin, saveLogin } from './store.ts'
 import { endpointOf, forgetAccountAnswers, keyOf, throughOfflineCache, userNamedIn } from './offline.ts'
 import { encodeForm } from './wire.ts'
@@ -44,6 +44,23 @@ describe('what is kept', () => {
     [{ UserID: 0 }, null],
   ])('the query %j names the user %j', (data, user) => {
     expect(userNamedIn(encodeForm(data))).toBe(user)
+  })
+})
+
+describe('the bound of the store', () => {
+  const records = [
+    { key: 'newest', size: 400 },
+    { key: 'b', size: 300 },
+    { key: 'c', size: 200 },
+    { key: 'oldest', size: 100 },
+  ]
+  it.each([
+    ['everything within both bounds', 1000, 10, []],
+    ['the characters over: the oldest go until it fits', 800, 10, ['c', 'oldest']],
+    ['the count over', 10_000, 2, ['c', 'oldest']],
+    ['a bound of one record keeps the newest', 10_000, 1, ['b', 'c', 'oldest']],
+  ])('%s', (_name, chars, count, gone) => {
+    expect(beyondBounds(records, chars, count)).toEqual(gone)
   })
 })
 

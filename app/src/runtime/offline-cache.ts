@@ -49,19 +49,28 @@ function open(): Promise<IDBPDatabase | null> {
   return db
 }
 
+/**
+ * Which records go so that the store keeps within its bounds: given the records newest first, every record
+ * past the point where the characters or the count exceed the bounds (the oldest go first).
+ */
+export function beyondBounds(newestFirst: ReadonlyArray<Pick<KeptAnswer, 'key' | 'size'>>, maxChars: number, maxRecords: number): string[] {
+  let chars = 0
+  const out: string[] = []
+  newestFirst.forEach((record, i) => {
+    chars += record.size
+    if (chars > maxChars || i + 1 > maxRecords) out.push(record.key)
+  })
+  return out
+}
+
 /** Deletes the oldest records until the store is within its bounds. */
 async function trim(database: IDBPDatabase, maxChars: number, maxRecords: number): Promise<void> {
   const tx = database.transaction(STORE, 'readwrite')
-  const index = tx.store.index('savedAt')
-  let chars = 0
-  let count = 0
-  // newest first: everything past the bounds goes
-  for (let cursor = await index.openCursor(null, 'prev'); cursor; cursor = await cursor.continue()) {
-    const record = cursor.value as KeptAnswer
-    chars += record.size
-    count++
-    if (chars > maxChars || count > maxRecords) await cursor.delete()
+  const newestFirst: KeptAnswer[] = []
+  for (let cursor = await tx.store.index('savedAt').openCursor(null, 'prev'); cursor; cursor = await cursor.continue()) {
+    newestFirst.push(cursor.value as KeptAnswer)
   }
+  for (const key of beyondBounds(newestFirst, maxChars, maxRecords)) await tx.store.delete(key)
   await tx.done
 }
 

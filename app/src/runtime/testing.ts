@@ -51,8 +51,12 @@ export interface Harness {
 }
 
 export function screenHarness(screens: Record<string, ScreenDefinition<object>>): Harness {
-  document.body.innerHTML = '<div id="kv-root"></div>'
-  const root = document.getElementById('kv-root')!
+  // a fresh window root; what the UI kit mounted beside it (a toast or a dialog still closing from an
+  // earlier harness) stays, so that its own clean-up finds its element where it put it
+  document.getElementById('kv-root')?.remove()
+  const root = document.createElement('div')
+  root.id = 'kv-root'
+  document.body.appendChild(root)
   const resolver = (page: string): PageModules => {
     const def = screens[page] ?? screens[page.replace(/^views\//, '')]
     return def ? { model: async () => ({ default: def }) } : {}

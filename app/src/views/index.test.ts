@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '../core/config.ts'
 import { device, dialogs } from '../runtime/index.ts'
+import { setTransport } from '../runtime/http.ts'
 import type { PageModules } from '../runtime/screen.ts'
 import { WindowManager, type Win } from '../runtime/windows.ts'
 import host, { EXIT_HINT, startTab, tabsFor } from './index.ts'
@@ -31,12 +32,15 @@ async function start(os: 'ios' | 'android' = 'android') {
 const visibleTabs = () => index.children.filter((w) => w.visible).map((w) => w.id)
 
 beforeEach(() => {
+  // the host's update check asks the server for the update descriptor: there is none in these tests
+  setTransport(async () => ({ status: 404, text: '' }))
   created = []
   document.body.innerHTML = ''
   wm = new WindowManager({ resolver, root: document.body })
 })
 
 afterEach(() => {
+  setTransport(null)
   device.setOs(null)
   config.showCarTab = false
   vi.useRealTimers()
