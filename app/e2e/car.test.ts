@@ -42,7 +42,7 @@ describe('car finder', () => {
     const overlaps = await page.evaluate((sel) => {
       const win = document.querySelector(sel)!
       const bar = win.querySelector('.van-index-bar__sidebar')!.getBoundingClientRect()
-      return [...win.querySelectorAll('.car-brandlist__tile, .car-brandlist__shortcut')]
+      return Array.from(win.querySelectorAll('.car-brandlist__tile, .car-brandlist__shortcut'))
         .map((el) => el.getBoundingClientRect())
         .filter((r) => r.right > bar.left && r.bottom > bar.top && r.top < bar.bottom).length
     }, windowSel('car-brandlist'))
