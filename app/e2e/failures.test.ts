@@ -1,7 +1,7 @@
 // A record or list whose first load has no answer (a proxy in front of the test server plays the network):
 // the screen shows "网络不可用" with "点击重试" in place of what is missing, never a blank page, and the record
 // once the server answers again.
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { shot, storeValue, waitMainHost } from './app.ts'
 import { launchChromium, phoneContext, tapIn, waitVisible, windowSel } from './browser.ts'
@@ -103,5 +103,23 @@ describe('a first load without an answer', () => {
       .toBeGreaterThan(0)
     expect(await orders.locator('.load-failed').count()).toBe(0)
     await shot(page, 'failures-order-after-login')
+  })
+
+  it('shows "网络不可用" on a test-drive list whose first page failed, and the rows when its tab is shown again', async () => {
+    const page = await launch()
+    const refuse = (route: Route) => route.abort('connectionrefused')
+    await page.route('**/api/Activity/GetActivityInfos', refuse)
+    await page.locator('[data-tab="views/sj-index"]').tap()
+    await waitVisible(page, 'sj-newst')
+    const list = page.locator(windowSel('sj-newst'))
+    await list.locator('.load-failed').getByText('网络不可用').waitFor({ timeout: 10_000 })
+    expect(await list.getByText('暂无活动！').count()).toBe(0)
+    await shot(page, 'failures-sj-newst-down')
+
+    await page.unroute('**/api/Activity/GetActivityInfos', refuse)
+    await page.locator('[data-tab="views/info-index"]').tap()
+    await page.locator('[data-tab="views/sj-index"]').tap()
+    await list.locator('.activity-row').first().waitFor({ timeout: 10_000 })
+    expect(await list.locator('.load-failed').count()).toBe(0)
   })
 })
