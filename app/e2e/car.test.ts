@@ -36,6 +36,20 @@ async function carTab(): Promise<OpenedApp> {
 const inWin = (page: Page, id: string, sel: string) => page.locator(`${windowSel(id)} ${sel}`)
 
 describe('car finder', () => {
+  it('leaves the letter bar room: no tile of "热门品牌" or "主打车系" lies under it', async () => {
+    const { page } = await carTab()
+    await inWin(page, 'car-brandlist', '.car-brandlist__tile').first().waitFor()
+    const overlaps = await page.evaluate((sel) => {
+      const win = document.querySelector(sel)!
+      const bar = win.querySelector('.van-index-bar__sidebar')!.getBoundingClientRect()
+      return Array.from(win.querySelectorAll('.car-brandlist__tile, .car-brandlist__shortcut'))
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.right > bar.left && r.bottom > bar.top && r.top < bar.bottom).length
+    }, windowSel('car-brandlist'))
+    expect(overlaps).toBe(0)
+    await shot(page, 'car-brandlist-letter-bar')
+  })
+
   it('picks a brand by its letter, opens a series, queues two models and compares them in 195 rows', async () => {
     const { page, errors } = await carTab()
     // the letter D brings the group of 大众 into view

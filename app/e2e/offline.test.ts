@@ -125,9 +125,10 @@ describe('offline reading', () => {
     expect(await shownHits(page)).toEqual(second)
     await picturesDrawn(page)
 
-    // something never opened has nothing to show
+    // something never opened has nothing to show: a failed search, not a search without hits
     await search(page, '从未搜索过的词')
-    await page.locator(windowSel('search-result')).getByText('没有搜到相应的结果！').waitFor({ timeout: 10_000 })
+    await page.locator(`${windowSel('search-result')} .load-failed`).getByText('网络不可用').waitFor({ timeout: 10_000 })
+    expect(await page.locator(windowSel('search-result')).getByText('没有搜到相应的结果！').count()).toBe(0)
 
     // the network back: the next answer comes from the server and the bar goes
     await context.setOffline(false)

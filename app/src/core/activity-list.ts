@@ -240,6 +240,7 @@ export function activityListScreen(ctx: ScreenContext, config: ActivityListConfi
 
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     startOver: config.waits
       ? (load) => ctx.busy(load)
       : (load) => {

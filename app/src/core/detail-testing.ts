@@ -18,8 +18,8 @@ export interface DetailServer {
   /** the server's database (Kysely), for reading what reached it */
   db: any
   sent: SentRequest[]
-  /** Paths answered with this status instead of reaching the server. */
-  failing: Map<string, number>
+  /** Paths answered with this status instead of reaching the server; 'network': no answer at all. */
+  failing: Map<string, number | 'network'>
   /** While set, requests wait for it before they reach the server. */
   hold: Promise<void> | null
   /** Reads the open waiting dialogs at each request (set by the test to the harness's count). */
@@ -64,6 +64,7 @@ export async function startDetailServer(): Promise<DetailServer> {
     server.sent.push({ path: url.pathname, fields, busy: server.busyNow() })
     if (server.hold) await server.hold
     const status = server.failing.get(url.pathname.replace(/^\//, ''))
+    if (status === 'network') throw new Error('network unreachable')
     if (status) return makeResponse(status, '{"Message":"出错了"}', 'application/json')
     const res = await app.inject({ method: req.method, url: url.pathname + url.search, headers: req.headers, payload: req.body })
     return makeResponse(res.statusCode, res.body, String(res.headers['content-type'] ?? ''))

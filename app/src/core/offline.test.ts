@@ -107,6 +107,18 @@ describe('through the kept answers', () => {
     expect(offlineBar.shown).toBe(false)
   })
 
+  it('takes the bar away on the answer of a request that is never kept (the network is back)', async () => {
+    const req = post('api/Information/GetInfos', page(1))
+    await throughOfflineCache(req, send)
+    await settle()
+    network = 'down'
+    await throughOfflineCache(req, send)
+    expect(offlineBar.shown).toBe(true)
+    network = 'up'
+    await throughOfflineCache(post('api/Checkout/GetOrders', page(1)), send)
+    expect(offlineBar.shown).toBe(false)
+  })
+
   it('keeps a user’s own answers only for that user, and forgets them after logout', async () => {
     saveLogin({ id: 7, name: '13800130007', token: 't7' })
     await throughOfflineCache(post('api/Social/GetComments', mine(7)), send)

@@ -120,11 +120,17 @@ async function purgeWithoutLogin(): Promise<void> {
 
 /**
  * Sends a request; a kept query's 200 answer is stored, and when no answer arrives at all the kept one (of
- * published content, or of the logged-in user) answers instead, under the bar.
+ * published content, or of the logged-in user) answers instead, under the bar. Any answer from the network,
+ * kept or not, takes the bar away.
  */
 export async function throughOfflineCache(request: HttpRequest, send: (r: HttpRequest) => Promise<HttpResponse>): Promise<HttpResponse> {
   const key = keyOf(request)
-  if (!key) return send(request)
+  if (!key) {
+    // any answer from the network (an order list, an account call) means the bar's words are no longer true
+    const res = await send(request)
+    offlineBar.hide()
+    return res
+  }
   void purgeWithoutLogin()
   const user = currentUserId()
   const named = userNamedIn(request.body ?? '')

@@ -11,6 +11,7 @@
 // waiting for the next touch), so that a list screen only says what its pages are and how its first page loads.
 import { reactive } from 'vue'
 import type { ScreenContext } from '../runtime/types.ts'
+import { firstLoad } from './first-load.ts'
 
 /**
  * Fetches one page (from 1). It resolves with the page's records, or with null/undefined when the page could
@@ -124,6 +125,11 @@ export interface ListControlsOptions {
   startOver?: (load: () => Promise<boolean>) => Promise<unknown>
   /** While false the gestures ask for nothing (a search screen before its first keyword). Default: always. */
   enabled?: () => boolean
+  /**
+   * The screen's `ctx.onShow`: a list whose page 1 did not arrive and that holds no row starts over when its
+   * window is shown again.
+   */
+  onShow?: ScreenContext['onShow']
 }
 
 /**
@@ -137,7 +143,10 @@ export interface ListControlsOptions {
  * - pull-up appends the next page; a failed one sets `failed`, which keeps the list from asking again by itself
  *   until `retry()` (bound to the user's next touch) clears it;
  * - a pull-up asked for while page 1 is on its way is held: nothing is asked, and when page 1 has arrived its
- *   indicator ends, so the list looks again whether its end is still in view.
+ *   indicator ends, so the list looks again whether its end is still in view;
+ * - page 1 that did not arrive while the list holds no row sets `loadFailed`: the template shows LoadFailed
+ *   ("网络不可用", "点击重试") bound to `retryFirst`, and the list starts over when its window is shown again
+ *   (core/first-load.ts). Rows that were shown stay: a failed start-over never blanks them.
  */
 export interface ListControls {
   /** Pull-down indicator (PullRefresh's v-model). */
@@ -156,6 +165,10 @@ export interface ListControls {
   onLoadMore(): void
   /** The user touched the list again: a failed pull-up may be tried again. */
   retry(): void
+  /** Page 1 did not arrive and the list holds no row: the "网络不可用" state is shown. */
+  readonly loadFailed: boolean
+  /** The retry tap of that state: page 1 again, on the screen's queue. */
+  retryFirst(): void
 }
 
 export function listControls<T>(list: PagedList<T>, options: ListControlsOptions): ListControls {
@@ -163,6 +176,10 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
   const loadFirst = options.startOver ?? ((load) => load())
   // a pull-up that arrived while page 1 was on its way, to be ended once page 1 is in
   let heldPullUp = false
+  const first = firstLoad({ task: options.queue, onShow: options.onShow }, {
+    // only a list with no row tries again by itself: shown rows wait for the user's pull-down
+    again: () => (list.items.length === 0 ? startOver() : Promise.resolve()),
+  })
 
   /** Page 1 again, through the screen's `startOver` option (its mask); clears the end and a failed pull-up. */
   async function startOver(): Promise<void> {
@@ -170,7 +187,7 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
     list.isFinish = false
     state.failed = false
     try {
-      await loadFirst(() => list.reload())
+      await loadFirst(() => first.run(() => list.reload()))
     } finally {
       state.startingOver--
       // ending the held pull-up's indicator makes the list look again whether its end is still in view
@@ -194,8 +211,10 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
   const pullUp = options.queue(async () => {
     try {
       if (!enabled() || list.isFinish) return
+      const loadsFirst = list.items.length === 0
       const arrived = await list.loadMore()
       state.failed = !arrived && !list.isFinish
+      if (arrived && loadsFirst) first.reset()
     } finally {
       state.loadingMore = false
     }
@@ -210,6 +229,10 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
     get disabled(): boolean {
       return !enabled() || state.startingOver > 0
     },
+    get loadFailed(): boolean {
+      return first.failed && list.items.length === 0
+    },
+    retryFirst: first.retry,
     startOver,
     onRefresh,
     onLoadMore() {

@@ -39,12 +39,17 @@ export async function fetchSeriesSummary(seriesId: number): Promise<CarSeriesInf
 
 /** Related items of one kind (1 news, 2 review, 3 video), in the server's order; none when the request fails. */
 export async function fetchRelatedItems(seriesId: number, typeId: number, pageSize = 6, pageNum = 1): Promise<CarSeriesRelateInfo[]> {
-  let items: CarSeriesRelateInfo[] = []
+  return (await requestRelatedItems(seriesId, typeId, pageSize, pageNum)) ?? []
+}
+
+/** As fetchRelatedItems, but null when the request had no answer (a list that shows a failed state). */
+export async function requestRelatedItems(seriesId: number, typeId: number, pageSize = 6, pageNum = 1): Promise<CarSeriesRelateInfo[] | null> {
+  let items: CarSeriesRelateInfo[] | null = null
   await com.postAjax<unknown>({
     url: api(Endpoints.GetCarSeriesRelateInfos),
     data: { PageSize: pageSize, PageNum: pageNum, CarSeriesID: seriesId, TypeId: typeId },
     success(answer) {
-      if (Array.isArray(answer)) items = answer as CarSeriesRelateInfo[]
+      items = Array.isArray(answer) ? (answer as CarSeriesRelateInfo[]) : []
     },
   })
   return items

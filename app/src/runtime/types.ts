@@ -78,8 +78,10 @@ export interface ScreenContext {
   setKeysHandled(handled: boolean): void
   setStyle(style: WindowStyle): void
   /**
-   * Runs fn (on this window's queue) each time the window is displayed after having been hidden, once it has
-   * been rendered: the place to let size-measuring widgets (a carousel) measure again.
+   * Runs fn (on this window's queue) each time the window comes into view, once it has been rendered: displayed
+   * after having been hidden, brought in front of a sibling that covered it (a tab chosen again), or shown with
+   * the window it is displayed in. The place to let size-measuring widgets (a carousel) measure again, and to
+   * try again a load that failed.
    */
   onShow?(fn: () => void | Promise<void>): void
   /** Scrolls the window's content to y 0. */

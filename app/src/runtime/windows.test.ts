@@ -254,6 +254,32 @@ describe('showing and leaving', () => {
     expect(log).toEqual(['shown', 'shown'])
   })
 
+  it('tells a tab chosen again from under another, and the front sub-screen of a host shown again', async () => {
+    const seen = (name: string) => (ctx: ScreenContext) => {
+      ctx.onShow?.(() => void log.push(name))
+      return {}
+    }
+    pages.host = () => ({})
+    for (const id of ['tab-a', 'tab-b', 'sub-1', 'sub-2']) pages[id] = seen(id)
+    const host = wm.preload({ id: 'host', url: 'host' })
+    wm.show(host, 'none', 0)
+    const a = wm.create(host, { id: 'tab-a', url: 'tab-a' })
+    host.ctx.append(a)
+    const sub1 = wm.create(a, { id: 'sub-1', url: 'sub-1' })
+    a.ctx.append(sub1)
+    const sub2 = wm.create(a, { id: 'sub-2', url: 'sub-2' })
+    a.ctx.append(sub2)
+    const b = wm.create(host, { id: 'tab-b', url: 'tab-b' })
+    host.ctx.append(b)
+    for (const w of [host, a, sub1, sub2, b]) await settle(w)
+    log.length = 0
+
+    wm.show(a, 'none', 0) // from under tab-b: tab-a and its sub-screen in front, not the one beneath it
+    wm.show(a, 'none', 0) // already in front: nothing
+    for (const w of [a, sub1, sub2]) await settle(w)
+    expect(log.sort()).toEqual(['sub-2', 'tab-a'])
+  })
+
   it('leaves a window at once while its queue waits for the server, and takes its waiting dialog away', async () => {
     const waiting: Array<string | null> = []
     wm.setBusyHooks({ begin: () => {}, end: () => {}, waiting: (text) => void waiting.push(text) })

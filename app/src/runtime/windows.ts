@@ -306,6 +306,8 @@ export class WindowManager {
 
   private display(win: Win, animation: Animation, ms: number): Promise<void> {
     const wasShown = win.visible && win.closeTimer === null
+    // a window displayed beneath a sibling (a tab host's other tab) comes back into view when brought in front
+    const wasCovered = wasShown && this.siblingsOf(win).some((w) => w.visible && w.z > win.z)
     this.cancelClose(win)
     win.setVisible(true)
     win.z = ++this.zTop
@@ -314,7 +316,7 @@ export class WindowManager {
     for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
-    if (!wasShown && rendered) this.tellShown(win, rendered)
+    if (!wasShown || wasCovered) this.tellInView(win, rendered)
     if (wasShown || animation === 'none' || ms <= 0) {
       if (!wasShown) {
         win.animationRun++
@@ -447,6 +449,23 @@ export class WindowManager {
     void win.enqueue(async () => {
       for (const handler of [...(win.handlers.get(event) ?? [])]) await handler(detail)
     })
+  }
+
+  /** The windows beside this one: the parent's other children, or the other top-level windows. */
+  private siblingsOf(win: Win): Win[] {
+    const all = win.parent ? win.parent.children : [...this.all.values()].filter((w) => !w.parent)
+    return all.filter((w) => w !== win)
+  }
+
+  /** The window came into view: it and the windows displayed inside it (a host's sub-screen) are told. */
+  private tellInView(win: Win, rendered: Promise<void> | null): void {
+    if (rendered) this.tellShown(win, rendered)
+    const shown = win.children.filter((c) => c.visible && c.attached)
+    for (const child of shown) {
+      // a sub-screen under another of the same window stays out of view
+      if (shown.some((c) => c.z > child.z)) continue
+      this.tellInView(child, this.render(child))
+    }
   }
 
   /** Runs the screen's onShow functions on its queue once its template is rendered. */

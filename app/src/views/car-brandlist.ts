@@ -16,6 +16,7 @@ import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, parseCarSeriesImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
+import { firstLoad } from '../core/first-load.ts'
 import { requireLogin } from '../core/login.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { defineScreen } from '../runtime/screen.ts'
@@ -80,7 +81,9 @@ export default defineScreen((ctx) => {
     )
   }
 
-  async function requestLetters(gen: number): Promise<void> {
+  /** Resolves true when the letter list arrived. */
+  async function requestLetters(gen: number): Promise<boolean> {
+    let arrived = false
     await com.postAjax<Brand[]>(
       {
         url: api(Endpoints.GetBrands),
@@ -92,34 +95,34 @@ export default defineScreen((ctx) => {
             brands: g.brands.map((b) => ({ ...b, logo: parseImg.car(b.Logo) })),
           }))
           vm.loaded = true
+          arrived = true
         },
       },
       vm,
     )
+    return arrived
   }
 
-  async function load(): Promise<void> {
+  async function load(): Promise<boolean> {
     const gen = ++generation
     vm.hot = []
     vm.main = []
     void requestHot(gen)
     void requestMain(gen)
-    await requestLetters(gen)
+    return requestLetters(gen)
   }
+
+  // a tab whose letter list never arrived shows "网络不可用" with "点击重试", and tries again when it is shown
+  const first = firstLoad(ctx, { again: async () => (vm.loaded ? undefined : first.run(() => ctx.busy(load))) })
 
   ctx.ready(async () => {
     for (const id of ['car-cxlist', 'car-cxdetail', 'my-sc', 'my-kb']) ctx.preload(fc.normalPage(id))
-    await ctx.busy(load)
-  })
-
-  // a tab whose letter list never arrived tries again when it is shown
-  ctx.onShow?.(async () => {
-    if (!vm.loaded) await ctx.busy(load)
+    await first.run(() => ctx.busy(load))
   })
 
   const onRefresh = ctx.task(async () => {
     try {
-      await load()
+      await first.run(load)
     } finally {
       vm.refreshing = false
     }
@@ -148,5 +151,5 @@ export default defineScreen((ctx) => {
     ctx.show('my-kb', 'slide-in-right', 300)
   })
 
-  return { vm, onRefresh, openBrand, openSeries, openFavorites, openReviews }
+  return { vm, first, onRefresh, openBrand, openSeries, openFavorites, openReviews }
 })

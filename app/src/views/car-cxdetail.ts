@@ -20,6 +20,7 @@ import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, starText } from '../core/display.ts'
 import fc from '../core/fc.ts'
+import { firstLoad } from '../core/first-load.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import type { CompareEntry } from '../core/store.ts'
 import { dialogs } from '../runtime/index.ts'
@@ -61,16 +62,22 @@ export default defineScreen((ctx) => {
   const queued = computed(() => new Set(vm.queue.map((e) => e.modelid)))
   const scoreText = computed(() => starText.long(vm.summary?.PraiseSore))
 
+  // the models' request had no answer: "网络不可用" with "点击重试", asked again on the tap and on the next show
+  const firstModels = firstLoad(ctx)
+
   ctx.ready(() => {
     for (const id of ['car-cxinfolist', 'sns-kblist', 'car-paramlist']) ctx.preload(fc.normalPage(id))
   })
 
-  async function requestModels(seriesId: number): Promise<void> {
+  /** Resolves false when the models' request had no answer. */
+  async function requestModels(seriesId: number): Promise<boolean> {
+    let arrived = false
     await com.postAjax<CarModel[]>(
       {
         url: api(Endpoints.GetCarModels),
         data: query('100', '1', where('IsDeleted', '=', '0'), where('CarSeriesID', '=', String(seriesId)), orderBy('CarModelCatID asc')),
         success(rows) {
+          arrived = true
           if (!Array.isArray(rows) || rows.length === 0) return
           const first = rows[0]
           vm.series = { name: first.SeriesName, priceRange: first.PriceRange, pictures: [parseImg.car640(first.FirstPic)] }
@@ -84,6 +91,7 @@ export default defineScreen((ctx) => {
       },
       vm,
     )
+    return arrived
   }
 
   async function requestPictures(seriesId: number): Promise<void> {
@@ -110,13 +118,16 @@ export default defineScreen((ctx) => {
     vm.categories = []
     vm.queue = readQueue()
     const seriesId = vm.seriesId
-    await ctx.busy(async () => {
-      await requestModels(seriesId)
-      await requestPictures(seriesId)
-      await seriesInfoHandle(seriesId, 1)
-      const summary = await fetchSeriesSummary(seriesId)
-      if (vm.seriesId === seriesId) vm.summary = summary
-    })
+    await firstModels.run(() =>
+      ctx.busy(async () => {
+        const arrived = await requestModels(seriesId)
+        await requestPictures(seriesId)
+        await seriesInfoHandle(seriesId, 1)
+        const summary = await fetchSeriesSummary(seriesId)
+        if (vm.seriesId === seriesId) vm.summary = summary
+        return arrived
+      }),
+    )
   })
 
   const addModel = ctx.task((model: ModelRow) => {
@@ -201,6 +212,7 @@ export default defineScreen((ctx) => {
 
   return {
     vm,
+    first: firstModels,
     view: reactive({ queued, scoreText }),
     entries: ENTRIES,
     addModel,

@@ -6,7 +6,8 @@
 //   a row                      1, 2 → info-zxdetail; 3 → info-spdetail; without a type nothing
 import { computed, reactive } from 'vue'
 import type { CarSeriesInfo, CarSeriesRelateInfo } from '@kelvra/types'
-import { fetchRelatedItems, fetchSeriesSummary } from '../core/series.ts'
+import { firstLoad } from '../core/first-load.ts'
+import { fetchSeriesSummary, requestRelatedItems } from '../core/series.ts'
 import { detailPreload, detailScreenOf, toId } from '../core/content.ts'
 import { firstImg, parseImg, starText } from '../core/display.ts'
 import { formatDate } from '../core/utils.ts'
@@ -55,21 +56,30 @@ export default defineScreen((ctx) => {
     ctx.preload(detailPreload('info-spdetail'))
   })
 
-  async function load(): Promise<void> {
-    const { sid, typeid } = vm
-    vm.loading = true
-    try {
-      await ctx.busy(async () => {
-        const summary = await fetchSeriesSummary(sid)
-        vm.summary = summary ? { ...summary, pic: parseImg.car(summary.FirstPic) } : null
-        // a failed request leaves the list empty
-        const items = await fetchRelatedItems(sid, Number(typeid), PAGE_SIZE, 1)
-        vm.items = items.map(toRow)
-        if (items.length === 0) vm.isFinish = true
-      })
-    } finally {
-      vm.loading = false
-    }
+  // the list's request had no answer and no row is shown: "网络不可用" with "点击重试", asked again on the tap
+  // and the next show
+  const first = firstLoad(ctx, { again: () => load() })
+
+  function load(): Promise<boolean> {
+    return first.run(async () => {
+      const { sid, typeid } = vm
+      vm.loading = true
+      try {
+        const arrived = await ctx.busy(async () => {
+          const summary = await fetchSeriesSummary(sid)
+          vm.summary = summary ? { ...summary, pic: parseImg.car(summary.FirstPic) } : null
+          // a failed request keeps the rows shown
+          const items = await requestRelatedItems(sid, Number(typeid), PAGE_SIZE, 1)
+          if (items === null) return false
+          vm.items = items.map(toRow)
+          if (items.length === 0) vm.isFinish = true
+          return true
+        })
+        return arrived === true
+      } finally {
+        vm.loading = false
+      }
+    })
   }
 
   ctx.on('detailItem', async (detail: { sid?: unknown; typeid?: unknown } | undefined) => {
@@ -107,5 +117,5 @@ export default defineScreen((ctx) => {
   const scoreText = computed(() => starText.short(vm.summary?.PraiseSore))
   const back = () => ctx.back()
 
-  return { vm, view: reactive({ typeName, scoreText }), onRefresh, onLoadMore, openItem, back }
+  return { vm, first, view: reactive({ typeName, scoreText }), onRefresh, onLoadMore, openItem, back }
 })

@@ -12,6 +12,7 @@ import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
+import { firstLoad } from '../core/first-load.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -27,16 +28,26 @@ export default defineScreen((ctx) => {
     ctx.preload(fc.normalPage('car-cxdetail'))
   })
 
+  // no answer: "网络不可用" with "点击重试", asked again on the tap and when the window is shown again
+  const first = firstLoad(ctx)
+
   ctx.on('detailItem', async (detail: { id?: unknown; ctitle?: unknown } | undefined) => {
     ctx.scrollTop()
     vm.groups = []
     vm.title = String(detail?.ctitle ?? '')
     const brandId = toId(detail?.id)
+    await first.run(() => requestSeries(brandId))
+  })
+
+  /** The brand's series by maker; resolves false when the request had no answer. */
+  async function requestSeries(brandId: number): Promise<boolean> {
+    let arrived = false
     await com.postAjax<CarSeries[]>(
       {
         url: api(Endpoints.GetCarSeriess),
         data: query('100', '1', where('IsDeleted', '=', '0'), where('FirstBrandID', '=', String(brandId)), where('State', '=', '2'), orderBy('BrandID asc')),
         success(answer) {
+          arrived = true
           if (!Array.isArray(answer)) return
           vm.groups = makerGroups(answer).map((g) => ({
             heading: g.heading,
@@ -46,7 +57,8 @@ export default defineScreen((ctx) => {
       },
       vm,
     )
-  })
+    return arrived
+  }
 
   const openSeries = ctx.task((id: string) => {
     ctx.fire('car-cxdetail', 'detailItem', { id: toId(id) })
@@ -55,5 +67,5 @@ export default defineScreen((ctx) => {
 
   const back = () => ctx.back()
 
-  return { vm, openSeries, back }
+  return { vm, first, openSeries, back }
 })

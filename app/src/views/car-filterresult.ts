@@ -17,6 +17,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
+import { firstLoad } from '../core/first-load.ts'
 import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -77,16 +78,27 @@ export default defineScreen((ctx) => {
     return rows
   }
 
-  async function load(): Promise<void> {
+  // no answer: "网络不可用" with "点击重试" while no result is shown; asked again on the tap and the next show
+  const first = firstLoad(ctx)
+
+  /** Resolves false when a page of the results had no answer. */
+  async function loadResults(): Promise<boolean> {
     const q = vm.ctj
-    if (!q) return
+    if (!q) return true
     const sign = vm.fordersign
-    await ctx.busy(async () => {
+    const arrived = await ctx.busy(async () => {
       const rows = await allRows(q)
-      if (!rows || rows.length === 0 || q !== vm.ctj) return
+      if (!rows) return false
+      if (rows.length === 0 || q !== vm.ctj) return true
       ctx.scrollTop()
       vm.rows = groupResults(rows, sign).map((r) => ({ ...r, picUrl: parseImg.car320(r.pic) }))
+      return true
     })
+    return arrived === true
+  }
+
+  async function load(): Promise<void> {
+    await first.run(loadResults)
   }
 
   ctx.on('detailItem', async (detail: { ctj?: QueryRequest } | undefined) => {
@@ -130,5 +142,5 @@ export default defineScreen((ctx) => {
 
   const back = () => ctx.back()
 
-  return { vm, tabs: SORT_TABS, bind, sortBy, openSeries, closePanel, panelShown, openSeriesDetail, compareModel, back }
+  return { vm, first, tabs: SORT_TABS, bind, sortBy, openSeries, closePanel, panelShown, openSeriesDetail, compareModel, back }
 })

@@ -20,6 +20,7 @@ import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { imgPlain, rewritePictures } from '../core/display.ts'
 import { favoriteButton } from '../core/favorite.ts'
+import { firstLoad } from '../core/first-load.ts'
 import fc from '../core/fc.ts'
 import { linkTarget, sanitizeHtml } from '../core/html.ts'
 import { requireLogin } from '../core/login.ts'
@@ -74,6 +75,8 @@ export default defineScreen((ctx) => {
   let generation = 0
   // activities are favourites of kind 4; the button follows the server's answer
   const fav = favoriteButton(ctx)
+  // no answer: "网络不可用" with "点击重试", asked again on the tap and when the window is shown again
+  const first = firstLoad(ctx)
 
   ctx.ready(() => {
     ctx.preload(fc.normalPage('checkout'))
@@ -87,23 +90,30 @@ export default defineScreen((ctx) => {
     vm.loaded = false
     fav.reset()
     fav.setItem(vm.id, 4)
-    let found: ActivityInfo | null = null
+    await first.run(() => load(mine))
+  })
+
+  /** The activity and its favourite state; resolves false when the activity's request had no answer. */
+  async function load(mine: number): Promise<boolean> {
+    let found: ActivityInfo | null | undefined
     await com.postAjax<ActivityInfo[]>(
       {
         url: api(Endpoints.GetActivityInfos),
         data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id desc')),
         success(answer) {
-          if (Array.isArray(answer) && answer[0]) found = answer[0]
+          found = Array.isArray(answer) && answer[0] ? answer[0] : null
         },
       },
       vm,
     )
-    if (mine !== generation) return
+    if (found === undefined) return false
+    if (mine !== generation) return true
     await fav.load()
-    if (mine !== generation) return
+    if (mine !== generation) return true
     vm.activity = found ? activityView(found, Date.now()) : null
     vm.loaded = true
-  })
+    return true
+  }
 
   const join = ctx.task(() => {
     if (!vm.activity || vm.activity.bar !== 'open') return
@@ -121,5 +131,5 @@ export default defineScreen((ctx) => {
 
   const back = () => ctx.back()
 
-  return { vm, fav, join, bodyClick, back }
+  return { vm, fav, first, join, bodyClick, back }
 })

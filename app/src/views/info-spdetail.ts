@@ -22,6 +22,7 @@ import { detailPreload, toId } from '../core/content.ts'
 import { adBlockOf, detailLife, openAdBlock, type AdBlock } from '../core/detail-screen.ts'
 import { parseSPUrl } from '../core/display.ts'
 import { favoriteButton } from '../core/favorite.ts'
+import { firstLoad } from '../core/first-load.ts'
 import fc from '../core/fc.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import {
@@ -62,8 +63,10 @@ export default defineScreen((ctx) => {
   })
   const fav = favoriteButton(ctx)
   const box = commentBox(ctx)
+  const first = firstLoad(ctx)
 
   function clearShown(): void {
+    first.reset()
     Object.assign(vm, { found: false, title: '', date: '', intro: '', player: '', seriesId: 0, car: null, ad: null, related: [] })
   }
 
@@ -74,14 +77,15 @@ export default defineScreen((ctx) => {
     for (const id of ['info-zxdetail', 'info-spdetail']) ctx.preload(detailPreload(id))
   })
 
-  async function requestVideo(id: number): Promise<VideoInfo | null> {
-    let video: VideoInfo | null = null
+  /** The video, null when there is none; undefined when the request had no answer. */
+  async function requestVideo(id: number): Promise<VideoInfo | null | undefined> {
+    let video: VideoInfo | null | undefined
     await com.postAjax<unknown>(
       {
         url: api(Endpoints.GetVideoInfos),
         data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', id), orderBy('RealSort desc')),
         success(answer) {
-          if (Array.isArray(answer) && answer[0] && typeof answer[0] === 'object') video = answer[0] as VideoInfo
+          video = Array.isArray(answer) && answer[0] && typeof answer[0] === 'object' ? (answer[0] as VideoInfo) : null
         },
       },
       vm,
@@ -98,30 +102,33 @@ export default defineScreen((ctx) => {
     vm.seriesId = toId(video.CarSeriesID)
   }
 
-  async function load(id: number, current: () => boolean): Promise<void> {
+  /** Resolves false when the video's request had no answer. */
+  async function load(id: number, current: () => boolean): Promise<boolean> {
     const video = id === 0 ? null : await requestVideo(id)
-    if (!current() || !video) return
+    if (video === undefined) return false
+    if (!current() || !video) return true
     showVideo(video)
     fav.setItem(id, VIDEO_KIND)
     box.setTarget({ relateId: id, title: vm.title, typeId: VIDEO_KIND })
     const seriesId = vm.seriesId
 
     const ad = await fetchDetailAd(AD_SLOTS.videoDetail)
-    if (!current()) return
+    if (!current()) return true
     vm.ad = ad ? adBlockOf(ad) : null
 
     if (seriesId !== 0) {
       await seriesInfoHandle(seriesId, 0)
       const summary = await fetchSeriesSummary(seriesId)
-      if (!current()) return
+      if (!current()) return true
       vm.car = summary ? carBlockOf(summary, seriesId) : null
 
       const items = await fetchRelatedItems(seriesId, VIDEO_KIND)
-      if (!current()) return
+      if (!current()) return true
       vm.related = relatedRowsOf(items, id)
     }
 
     await fav.load()
+    return true
   }
 
   ctx.on('detailItem', async (detail: { id?: unknown } | undefined) => {
@@ -132,7 +139,7 @@ export default defineScreen((ctx) => {
     fav.reset()
     box.setTarget(null)
     clearShown()
-    await ctx.busy(() => load(id, current))
+    await first.run(() => ctx.busy(() => load(id, current)))
   })
 
   // after a login made elsewhere, a comment waiting in the box is sent as when "发送" is tapped again
@@ -144,6 +151,7 @@ export default defineScreen((ctx) => {
     vm,
     fav,
     box,
+    first,
     back: () => ctx.back(),
     openCar: ctx.task(() => openSeriesReviews(ctx, vm.car)),
     openRelated: ctx.task((row: RelatedRow) => openRelatedRow(ctx, row)),

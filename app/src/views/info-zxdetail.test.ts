@@ -206,6 +206,41 @@ describe('info-zxdetail: loading an article', () => {
   })
 })
 
+describe('info-zxdetail: an article whose request has no answer', () => {
+  it('shows the failed state without comment box or favourite, and loads on the retry tap or the next show', async () => {
+    s.failing.set('api/Information/GetInfos', 'network')
+    const { h, win, m } = await openArticle(news.Id)
+    expect([m.first.failed, m.vm.found, h.busyNow]).toEqual([true, false, 0])
+    // a missing article is not a failure
+    s.failing.clear()
+    await h.deliver('info-zxdetail', 'detailItem', { id: MISSING })
+    expect([m.first.failed, m.vm.found]).toEqual([false, false])
+
+    s.failing.set('api/Information/GetInfos', 'network')
+    await h.deliver('info-zxdetail', 'detailItem', { id: news.Id })
+    m.first.retry()
+    await h.settle()
+    expect(m.first.failed).toBe(true)
+    s.failing.clear()
+    m.first.retry()
+    await h.settle()
+    expect([m.first.failed, m.vm.found, m.vm.title]).toEqual([false, true, news.Title])
+    expect(h.waiting.length).toBeGreaterThan(0)
+    expect(h.busyNow).toBe(0)
+
+    // the window shown again after the network came back
+    s.failing.set('api/Information/GetInfos', 'network')
+    await h.deliver('info-zxdetail', 'detailItem', { id: review.Id })
+    expect(m.first.failed).toBe(true)
+    s.failing.clear()
+    h.wm.hide(win)
+    h.wm.show(win, 'none', 0)
+    await h.settle()
+    await h.settle()
+    expect([m.first.failed, m.vm.title]).toEqual([false, review.Title])
+  })
+})
+
 describe('info-zxdetail: leaving and the next article', () => {
   it('empties itself 200 ms after going back, but never blanks an article opened meanwhile', async () => {
     const { h, m } = await openArticle(news.Id)

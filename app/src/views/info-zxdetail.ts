@@ -9,6 +9,8 @@
 //                     5 related items (series ≠ 0) api/Extra/GetCarSeriesRelateInfos, TypeId = typeid, own entry left out
 //                     6 the favourite state        only with a user id read at step 0
 //   no article        the header only: comment box and favourite button do nothing
+//   no answer         "网络不可用" with "点击重试" (core/first-load.ts), comment box and favourite button hidden;
+//                     the tap, or the window shown again, asks again
 //   car block         sns-kblist {rid: series id}
 //   related row       info-zxdetail / info-spdetail {id}
 //   advertisement     its AdUrl outside the app (http/https only)
@@ -25,6 +27,7 @@ import { detailPreload, toId } from '../core/content.ts'
 import { adBlockOf, detailLife, openAdBlock, openBodyLink, type AdBlock } from '../core/detail-screen.ts'
 import { pageTagReplace, parseImg } from '../core/display.ts'
 import { favoriteButton } from '../core/favorite.ts'
+import { firstLoad } from '../core/first-load.ts'
 import fc from '../core/fc.ts'
 import { sanitizeHtml } from '../core/html.ts'
 import { orderBy, query, where } from '../core/query.ts'
@@ -73,8 +76,10 @@ export default defineScreen((ctx) => {
   })
   const fav = favoriteButton(ctx)
   const box = commentBox(ctx)
+  const first = firstLoad(ctx)
 
   function clearShown(): void {
+    first.reset()
     Object.assign(vm, { found: false, title: '', source: '', date: '', body: '', seriesId: 0, typeid: 1, car: null, ad: null, related: [] })
   }
 
@@ -85,14 +90,15 @@ export default defineScreen((ctx) => {
     for (const id of ['info-zxdetail', 'info-spdetail']) ctx.preload(detailPreload(id))
   })
 
-  async function requestArticle(id: number): Promise<InfoItem | null> {
-    let article: InfoItem | null = null
+  /** The article, null when there is none; undefined when the request had no answer. */
+  async function requestArticle(id: number): Promise<InfoItem | null | undefined> {
+    let article: InfoItem | null | undefined
     await com.postAjax<unknown>(
       {
         url: api(Endpoints.GetInfos),
         data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', id), orderBy('RealSort desc', 'Id desc')),
         success(answer) {
-          if (Array.isArray(answer) && answer[0] && typeof answer[0] === 'object') article = answer[0] as InfoItem
+          article = Array.isArray(answer) && answer[0] && typeof answer[0] === 'object' ? (answer[0] as InfoItem) : null
         },
       },
       vm,
@@ -110,30 +116,33 @@ export default defineScreen((ctx) => {
     vm.typeid = articleKind(article.InfoCatID)
   }
 
-  async function load(id: number, current: () => boolean): Promise<void> {
+  /** Resolves false when the article's request had no answer. */
+  async function load(id: number, current: () => boolean): Promise<boolean> {
     const article = id === 0 ? null : await requestArticle(id)
-    if (!current() || !article) return
+    if (article === undefined) return false
+    if (!current() || !article) return true
     showArticle(article)
     fav.setItem(id, vm.typeid)
     box.setTarget({ relateId: id, title: vm.title, typeId: ARTICLE_COMMENT_TYPE })
     const seriesId = vm.seriesId
 
     const ad: AdInfo | null = await fetchDetailAd(articleAdSlot(article.InfoCatID))
-    if (!current()) return
+    if (!current()) return true
     vm.ad = ad ? adBlockOf(ad) : null
 
     await seriesInfoHandle(seriesId, 1)
     const summary = await fetchSeriesSummary(seriesId)
-    if (!current()) return
+    if (!current()) return true
     vm.car = summary ? carBlockOf(summary, seriesId) : null
 
     if (seriesId !== 0) {
       const items = await fetchRelatedItems(seriesId, vm.typeid)
-      if (!current()) return
+      if (!current()) return true
       vm.related = relatedRowsOf(items, id)
     }
 
     await fav.load()
+    return true
   }
 
   ctx.on('detailItem', async (detail: { id?: unknown } | undefined) => {
@@ -144,7 +153,7 @@ export default defineScreen((ctx) => {
     fav.reset()
     box.setTarget(null)
     clearShown()
-    await ctx.busy(() => load(id, current))
+    await first.run(() => ctx.busy(() => load(id, current)))
   })
 
   // after a login made elsewhere, a comment waiting in the box is sent as when "发送" is tapped again
@@ -156,6 +165,7 @@ export default defineScreen((ctx) => {
     vm,
     fav,
     box,
+    first,
     back: () => ctx.back(),
     openCar: ctx.task(() => openSeriesReviews(ctx, vm.car)),
     openRelated: ctx.task((row: RelatedRow) => openRelatedRow(ctx, row)),

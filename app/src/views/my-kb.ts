@@ -20,6 +20,7 @@ export default defineScreen((ctx) => {
   })
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     startOver: (load) => ctx.busy(load),
     enabled: () => vm.uid !== 0,
   })

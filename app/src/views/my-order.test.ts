@@ -72,6 +72,45 @@ describe('my-order', () => {
   })
 })
 
+describe('my-order without the network', () => {
+  it('shows the failed state instead of a blank list, loads on the retry tap or the next show, and never blanks rows', async () => {
+    await server.login(1)
+    const { h, m } = await openList()
+    const win = h.wm.getWindowById('my-order')!
+    server.failing = 'all'
+    await h.deliver('my-order', 'detailItem', { uid: 1 })
+    expect([m.controls.loadFailed, m.list.items.length, m.vm.loaded]).toEqual([true, 0, false])
+    m.controls.retryFirst()
+    await h.settle()
+    expect(m.controls.loadFailed).toBe(true)
+
+    server.failing = new Set()
+    m.controls.retryFirst()
+    await h.settle()
+    expect([m.controls.loadFailed, m.list.items.map((r) => r.id)]).toEqual([false, user1.slice(0, 10).map((o) => o.Id)])
+
+    // a failed pull-down keeps the rows and draws no failed state over them; a show asks for nothing
+    server.failing = 'all'
+    m.controls.onRefresh()
+    await h.settle()
+    const asked = server.sentTo(ORDERS).length
+    h.wm.hide(win)
+    h.wm.show(win, 'none', 0)
+    await h.settle()
+    expect([m.controls.loadFailed, m.list.items.length, server.sentTo(ORDERS).length]).toEqual([false, Math.min(user1.length, 10), asked])
+
+    // a first load that failed is asked again when the window is shown again
+    await h.deliver('my-order', 'detailItem', { uid: 1 })
+    expect(m.controls.loadFailed).toBe(true)
+    server.failing = new Set()
+    h.wm.hide(win)
+    h.wm.show(win, 'none', 0)
+    await h.settle()
+    expect([m.controls.loadFailed, m.list.items.length]).toEqual([false, Math.min(user1.length, 10)])
+    expect(h.busyNow).toBe(0)
+  })
+})
+
 describe('my-orderdetail', () => {
   async function openDetail(payload: { tid: number; oid: number }) {
     h = screenHarness({ 'my-orderdetail': detail })

@@ -5,6 +5,8 @@
 //   page n             api/Checkout/GetOrders: IsDeleted "=" "0", UserMemberID "=" uid, "Id desc"
 //   pull-down / pull-up  page 1 again / the next page; an empty page ends the list
 //   heading tap        info-hddetail {id: ActivityInfoID}; body tap: my-orderdetail {tid, oid}
+//   no answer          "网络不可用" with "点击重试"; page 1 is asked again on the tap, when the window is shown
+//                      again, and when it comes back into view from under another (the login that a 401 opened)
 import { reactive } from 'vue'
 import type { OrderListing } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
@@ -14,6 +16,7 @@ import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { imgPlain } from '../core/display.ts'
 import fc from '../core/fc.ts'
+import { watchOnScreen } from '../core/activity-list.ts'
 import { listStatusText, orderBadge, type OrderBadge } from '../core/order.ts'
 import { listControls, pagedList } from '../core/paged-list.ts'
 import { orderBy, query, where } from '../core/query.ts'
@@ -77,6 +80,7 @@ export default defineScreen((ctx) => {
   const list = pagedList<OrderListing, OrderRow>({ fetchPage: requestPage, map: toOrderRow })
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     startOver: (load) => ctx.busy(load),
     enabled: () => vm.uid > 0,
   })
@@ -86,6 +90,12 @@ export default defineScreen((ctx) => {
     ctx.setKeysHandled(false)
     ctx.preload(fc.normalPage('info-hddetail'))
     ctx.preload(fc.normalPage('my-orderdetail'))
+    // a window over this one (login after a session ended) covers it without hiding it
+    let covered = false
+    watchOnScreen(ctx.root, (seen) => {
+      if (seen && covered) controls.retryFirst()
+      covered = !seen
+    })
   })
 
   ctx.on('detailItem', async (detail: { uid?: unknown } | undefined) => {

@@ -37,6 +37,7 @@ export default defineScreen((ctx) => {
   const list = pagedList<Comment, CommentRow>({ fetchPage: requestPage, map: commentRowOf })
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     startOver: (load) => ctx.busy(load),
     enabled: () => vm.uid !== 0,
   })

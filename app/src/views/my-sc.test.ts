@@ -136,3 +136,39 @@ describe('my-sc', () => {
     expect(m.vm.lists[2].length).toBeGreaterThan(0)
   })
 })
+
+describe('my-sc without the network', () => {
+  it('shows the failed state on a tab that never listed, lists it on the retry tap and keeps rows shown', async () => {
+    await server.login(2)
+    h = screenHarness({ 'my-sc': screen })
+    const { win, model: m } = await h.open<ModelOf<typeof screen>>('my-sc')
+    server.failing = 'all'
+    await h.deliver('my-sc', 'detailItem', { uid: 2 })
+    expect([m.first.failed, m.vm.lists[1].length, h.busyNow]).toEqual([true, 0, 0])
+
+    server.failing = new Set()
+    m.first.retry()
+    await h.settle()
+    expect(m.first.failed).toBe(false)
+    expect(relIds(m.vm.lists[1])).toEqual((await listing(2, 1)).map((e) => e.RelateID))
+
+    // offline again: a tab that never listed fails, the rows of "资讯" stay and come back on its tab
+    server.failing = 'all'
+    m.chooseTab(2)
+    await h.settle()
+    expect([m.first.failed, m.vm.lists[2].length]).toEqual([true, 0])
+    m.chooseTab(1)
+    await h.settle()
+    expect(m.vm.lists[1].length).toBeGreaterThan(0)
+
+    // the window shown again once the network is back lists the current tab
+    m.chooseTab(2)
+    await h.settle()
+    expect(m.first.failed).toBe(true)
+    server.failing = new Set()
+    h.wm.hide(win)
+    h.wm.show(win, 'none', 0)
+    await h.settle()
+    expect([m.first.failed, m.vm.lists[2].length > 0]).toEqual([false, true])
+  })
+})

@@ -4,6 +4,7 @@
 //   detailItem     scroll to the top; read UserID; four empty lists; list kind 1 and show "资讯"
 //   tab            show its list; an empty one is listed again (the answer replaces the rows)
 //   shown again    the current tab is listed again
+//   no answer      a tab without rows shows "网络不可用" with "点击重试" (core/first-load.ts); the tap lists it again
 //   entry          its detail screen by kind, with {id: RelateID}
 //   "删除"          the state query first (a stale row never re-creates a favourite); only a live favourite is
 //                  toggled; the row goes and "取消收藏成功" shows on a 200, a failure keeps it ("操作失败，请重试")
@@ -18,6 +19,7 @@ import { api } from '../core/config.ts'
 import { allDetailPreloads, detailScreenOf, sameId, toId } from '../core/content.ts'
 import { firstImg } from '../core/display.ts'
 import { FAVORITE_FAILED, FAVORITE_REMOVED, queryFavorite, toggleFavorite } from '../core/favorite.ts'
+import { firstLoad } from '../core/first-load.ts'
 import { requireLogin } from '../core/login.ts'
 import { currentUserId } from '../core/store.ts'
 import { formatDate } from '../core/utils.ts'
@@ -82,8 +84,11 @@ export default defineScreen((ctx) => {
     })
   })
 
-  /** Lists one kind; the answer replaces the kind's rows (a failure leaves them). */
-  async function listKind(kind: number): Promise<void> {
+  // the screen lists its current tab again at each show itself: the failed state needs no show of its own
+  const first = firstLoad({ task: ctx.task }, { again: () => first.run(() => ctx.busy(() => listKind(vm.current))) })
+
+  /** Lists one kind; the answer replaces the kind's rows (a failure leaves them). Resolves false without answer. */
+  async function listKind(kind: number): Promise<boolean> {
     const mine = generation
     let rows: FavRow[] | null = null
     await com.postAjax<FavoriteEntry[]>(
@@ -96,9 +101,11 @@ export default defineScreen((ctx) => {
       },
       vm,
     )
-    if (mine !== generation || rows === null) return
+    if (rows === null) return false
+    if (mine !== generation) return true
     vm.lists[kind] = rows
     vm.listed[kind] = true
+    return true
   }
 
   ctx.on('detailItem', async () => {
@@ -109,17 +116,18 @@ export default defineScreen((ctx) => {
     vm.listed = { 1: false, 2: false, 3: false, 4: false }
     vm.current = 1
     opened = true
+    first.reset()
     if (!vm.uid) {
       requireLogin(ctx)
       return
     }
-    await ctx.busy(() => listKind(1))
+    await first.run(() => ctx.busy(() => listKind(1)))
   })
 
   // back on this screen (from a detail, where a favourite may have changed): the current tab again
   const shownAgain = ctx.task(async () => {
     if (!opened || !vm.uid) return
-    await listKind(vm.current)
+    await first.run(() => listKind(vm.current))
   })
   ctx.onShow?.(shownAgain)
 
@@ -127,7 +135,7 @@ export default defineScreen((ctx) => {
     if (!TABS.some((t) => t.kind === kind)) return
     vm.current = kind
     if (vm.lists[kind].length > 0 || !vm.uid) return
-    await ctx.busy(() => listKind(kind))
+    await first.run(() => ctx.busy(() => listKind(kind)))
   })
 
   const openEntry = ctx.task((row: FavRow) => {
@@ -171,5 +179,5 @@ export default defineScreen((ctx) => {
 
   const back = () => ctx.back()
 
-  return { vm, tabs: TABS, chooseTab, openEntry, remove, back }
+  return { vm, first, tabs: TABS, chooseTab, openEntry, remove, back }
 })

@@ -178,6 +178,19 @@ describe('search-result', () => {
     expect(sent.at(-1)?.KeyWord).toBe('  ')
   })
 
+  it('tells a failed first page from an empty answer: the failed state, then the hits on the retry tap', async () => {
+    const { h, m } = await openScreen()
+    await h.deliver('search-result', 'detailItem', { keyword: NO_HITS })
+    expect(m.controls.loadFailed).toBe(false)
+    network = 'down'
+    await h.deliver('search-result', 'detailItem', { keyword: kwA })
+    expect([m.controls.loadFailed, m.list.items.length, h.busyNow]).toEqual([true, 0, 0])
+    network = 'up'
+    m.controls.retryFirst()
+    await h.settle()
+    expect([m.controls.loadFailed, ids(m.list.items)]).toEqual([false, hitIds(hitsA.slice(0, PAGE_SIZE))])
+  })
+
   it('keeps the list when a page fails, and fetches that page on the next pull-up', async () => {
     const { h, m } = await openScreen()
     await h.deliver('search-result', 'detailItem', { keyword: kwA })

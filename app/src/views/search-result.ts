@@ -67,6 +67,7 @@ export default defineScreen((ctx) => {
   // pull-down and new searches load page 1 under the mask; pull-up pages without it
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     startOver: (load) => ctx.busy(load),
     enabled: () => vm.searched,
   })

@@ -31,6 +31,7 @@ export default defineScreen((ctx) => {
 
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     enabled: () => vm.seriesId !== 0,
     startOver: (loadPage) =>
       ctx.busy(async () => {

@@ -89,7 +89,7 @@ export default defineScreen((ctx) => {
     )
 
   const list = pagedList<Comment, CommentRow>({ fetchPage: requestPage, map: commentRowOf })
-  const controls = listControls(list, { queue: ctx.task, enabled: () => vm.opened && vm.rid !== 0 })
+  const controls = listControls(list, { queue: ctx.task, onShow: ctx.onShow, enabled: () => vm.opened && vm.rid !== 0 })
 
   function clearShown(): void {
     vm.header = null
