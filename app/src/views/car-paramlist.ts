@@ -18,6 +18,7 @@ import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { panelGesture } from '../core/car-panel.ts'
+import { firstLoad } from '../core/first-load.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export type Col = 0 | 1 | 2
@@ -99,15 +100,21 @@ export default defineScreen((ctx) => {
    * Fetches the columns side by side (and the titles with them when asked), then puts every answer in place at
    * once, so that the table is drawn once. A column picked or emptied meanwhile keeps its newer content.
    */
-  async function rebuild(view = vm.view, withTitles = false): Promise<void> {
+  /** Resolves false when the row titles were asked for and had no answer. */
+  async function rebuild(view = vm.view, withTitles = false): Promise<boolean> {
     const ids = vm.columns.map((c) => c.id)
     const [titles, ...columns] = await Promise.all([withTitles ? requestTitles() : Promise.resolve(null), ...ids.map(requestColumn)])
-    if (view !== vm.view) return
+    if (view !== vm.view) return true
     if (titles) vm.titles = titles as string[]
     columns.forEach((column, col) => {
       if (column && vm.columns[col].id === ids[col]) vm.columns[col] = column as Column
     })
+    return !withTitles || titles !== null
   }
+
+  // the row titles had no answer: "网络不可用" with "点击重试" in place of the table, asked again on the tap and
+  // the next show
+  const first = firstLoad(ctx)
 
   async function requestBrands(view: number): Promise<void> {
     await com.postAjax<Brand[]>(
@@ -138,8 +145,11 @@ export default defineScreen((ctx) => {
     vm.picker = { series: null, categories: [] }
     vm.drawn = false
     // the titles and the columns do not depend on one another: asked for side by side
-    await ctx.busy(() => rebuild(view, true))
-    if (view === vm.view) vm.drawn = true
+    await first.run(async () => {
+      const arrived = await ctx.busy(() => rebuild(view, true))
+      if (view === vm.view) vm.drawn = true
+      return arrived
+    })
     await requestBrands(view)
   })
 
@@ -214,6 +224,7 @@ export default defineScreen((ctx) => {
 
   return {
     vm,
+    first,
     view: reactive({ filled, rows }),
     bindPanel,
     removeModel,
