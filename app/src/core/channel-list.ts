@@ -275,6 +275,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   const list = pagedList<ChannelRow>({ fetchPage })
   const controls = listControls(list, {
     queue: ctx.task,
+    onShow: ctx.onShow,
     startOver: (load) =>
       ctx.busy(async () => {
         await loadAdsAndBanners()

@@ -250,6 +250,17 @@ describe('info-newst', () => {
       expect(m.vm.types.length).toBe(typeCount)
     })
 
+    it('tells a first load that did not arrive from an empty feed, and lists the rows on the retry tap', async () => {
+      kit.failing.add(GET_INFOS)
+      const { h, m } = await open()
+      expect([m.list.items.length, m.controls.loadFailed]).toEqual([0, true])
+      kit.failing.clear()
+      m.controls.retryFirst()
+      await h.settle()
+      expect(m.controls.loadFailed).toBe(false)
+      expect(m.list.items.filter((r) => r.kind === 'record').length).toBe(10)
+    })
+
     it('adds nothing when a pull-up fails and fetches that page on the next one', async () => {
       const { h, m } = await open()
       const rows = shape(m.list.items)
