@@ -1,8 +1,11 @@
 // Test support of the account screens: a seeded server in this process that the client's requests reach,
 // the requests sent, and the development SMS outbox. Used by view-model tests only.
 import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { makeApp } from '../../../server/src/test-helpers.ts'
 import { makeResponse, setTransport, type HttpRequest } from '../runtime/http.ts'
+import { defineScreen, type ModelOf, type ScreenDefinition } from '../runtime/screen.ts'
+import { screenHarness, type Harness } from '../runtime/testing.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -70,4 +73,64 @@ export async function tokenWorks(server: TestServer, token: string, userId: numb
     payload: `Id=${userId}`,
   })
   return res.statusCode === 200
+}
+
+export interface OpenOptions {
+  /** Other screens the harness knows (a gate that sends the user to the screen under test). */
+  also?: Record<string, ScreenDefinition<object>>
+  /** The screen opened before the one under test; default the home ("views/my-index"), null for none. */
+  first?: string | null
+}
+
+/**
+ * The set-up every account screen's view-model suite shares (call it once, at the top of the file): the server
+ * is started before the suite and closed after it; before each test the store and the request log are emptied;
+ * after each the harness is disposed. The home is a stand-in that records the `logindetailItem`s it receives.
+ *
+ *   const suite = accountSuite()
+ *   const { h, m } = await suite.open('smslogin', screen)
+ *   expect(suite.homeEvents).toEqual(['logindetailItem']); suite.server.sent
+ */
+export function accountSuite() {
+  const homeEvents: string[] = []
+  const home = defineScreen((ctx) => {
+    ctx.on('logindetailItem', () => void homeEvents.push('logindetailItem'))
+    return {}
+  })
+  let server: TestServer | null = null
+  let harness: Harness | null = null
+  const dispose = () => {
+    harness?.dispose()
+    harness = null
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server?.close())
+  beforeEach(() => {
+    localStorage.clear()
+    if (server) server.sent.length = 0
+    homeEvents.length = 0
+  })
+  afterEach(dispose)
+
+  return {
+    homeEvents,
+    get server(): TestServer {
+      if (!server) throw new Error('the account test server starts before the suite')
+      return server
+    },
+    /** Opens the screen under test in a fresh harness (after the home, or after `first`). */
+    async open<D extends ScreenDefinition<object>>(id: string, screen: D, options: OpenOptions = {}) {
+      dispose()
+      const h = screenHarness({ [id]: screen, 'my-index': home, ...options.also })
+      harness = h
+      const first = options.first === undefined ? 'views/my-index' : options.first
+      if (first) await h.open(first)
+      const { model } = await h.open<ModelOf<D>>(id)
+      return { h, m: model }
+    },
+    dispose,
+  }
 }

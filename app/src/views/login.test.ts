@@ -1,41 +1,16 @@
 // login in the view-model harness, its requests sent into the real server in-process.
 import { createHash } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../core/account-testing.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { accountSuite } from '../core/account-testing.ts'
 import { store } from '../core/store.ts'
 import { oauth } from '../runtime/oauth.ts'
-import { defineScreen, type ModelOf } from '../runtime/screen.ts'
-import { screenHarness, type Harness } from '../runtime/testing.ts'
+import { defineScreen } from '../runtime/screen.ts'
 import screen from './login.ts'
 
-let server: TestServer
-let h: Harness | null = null
-const homeEvents: string[] = []
-const home = defineScreen((ctx) => {
-  ctx.on('logindetailItem', () => void homeEvents.push('logindetailItem'))
-  return {}
-})
+const suite = accountSuite()
+const { homeEvents } = suite
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  localStorage.clear()
-  server.sent.length = 0
-  homeEvents.length = 0
-})
-afterEach(() => {
-  h?.dispose()
-  h = null
-})
-
-async function openLogin(withHome = true) {
-  h = screenHarness({ login: screen, 'my-index': home })
-  if (withHome) await h.open('views/my-index')
-  const { model } = await h.open<ModelOf<typeof screen>>('login')
-  return { h, m: model }
-}
+const openLogin = (withHome = true) => suite.open('login', screen, withHome ? {} : { first: null })
 
 describe('password login', () => {
   it.each([
@@ -52,7 +27,7 @@ describe('password login', () => {
     m.login()
     await h.settle()
     expect(h.toasts).toEqual([toast])
-    expect(server.sent).toEqual([])
+    expect(suite.server.sent).toEqual([])
   })
 
   it('logs in with the digest, writes the login keys and the token, and returns to the home', async () => {
@@ -60,8 +35,8 @@ describe('password login', () => {
     Object.assign(m.vm, { phone: '13800130001', password: 'kelvra123' })
     m.login()
     await h.settle()
-    expect(server.sent.map((s) => s.path)).toEqual(['/api/Account/Login'])
-    expect(server.sent[0].fields).toEqual({ UserName: '13800130001', Password: createHash('md5').update('kelvra123').digest('hex') })
+    expect(suite.server.sent.map((s) => s.path)).toEqual(['/api/Account/Login'])
+    expect(suite.server.sent[0].fields).toEqual({ UserName: '13800130001', Password: createHash('md5').update('kelvra123').digest('hex') })
     expect(h.toasts).toEqual(['登录成功！'])
     expect(store.get('UserID')).toBe(1)
     expect(store.get('UserName')).toBe('13800130001')
@@ -77,9 +52,7 @@ describe('password login', () => {
   })
 
   it('asked for by a gate while the home was never opened: writes the keys and goes back to the gate', async () => {
-    h = screenHarness({ login: screen, 'my-index': home, gate: defineScreen(() => ({})) })
-    await h.open('gate')
-    const { model: m } = await h.open<ModelOf<typeof screen>>('login')
+    const { h, m } = await suite.open('login', screen, { also: { gate: defineScreen(() => ({})) }, first: 'gate' })
     Object.assign(m.vm, { phone: '13800130002', password: 'kelvra123' })
     m.login()
     await h.settle()
@@ -109,12 +82,12 @@ describe('password login', () => {
   it('a network failure says so and keeps the form', async () => {
     const { h, m } = await openLogin()
     Object.assign(m.vm, { phone: '13800130004', password: 'kelvra123' })
-    server.network = 'down'
+    suite.server.network = 'down'
     try {
       m.login()
       await h.settle()
     } finally {
-      server.network = 'up'
+      suite.server.network = 'up'
     }
     expect(h.toasts).toEqual(['请求失败，请稍后再试！'])
     expect(store.has('UserID')).toBe(false)
@@ -131,7 +104,7 @@ describe('external login', () => {
         id,
         description: id,
         async authorize() {
-          const grant = await server.app.inject({
+          const grant = await suite.server.app.inject({
             method: 'POST',
             url: '/dev/oauth/authorize',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -179,12 +152,12 @@ describe('external login', () => {
     } finally {
       oauth.setWXAppInstalled(true)
     }
-    h?.dispose()
+    suite.dispose()
     vi.spyOn(oauth, 'getServices').mockRejectedValue(new Error('服务不可用'))
     const { h: h2, m: m2 } = await openLogin()
     m2.externalLogin('weixin')
     await h2.settle()
     expect(h2.toasts).toEqual(['获取登录认证失败：服务不可用'])
-    expect(server.sent).toEqual([])
+    expect(suite.server.sent).toEqual([])
   })
 })

@@ -1,43 +1,18 @@
 // my-tx in the view-model harness, its requests sent into the real server in-process.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loggedIn, startTestServer, tokenWorks, type TestServer } from '../core/account-testing.ts'
+import { describe, expect, it } from 'vitest'
+import { accountSuite, loggedIn, tokenWorks } from '../core/account-testing.ts'
 import { store } from '../core/store.ts'
 import { device } from '../runtime/device.ts'
-import { defineScreen, type ModelOf } from '../runtime/screen.ts'
-import { screenHarness, type Harness } from '../runtime/testing.ts'
 import screen from './my-tx.ts'
 
-let server: TestServer
-let h: Harness | null = null
-const homeEvents: string[] = []
-const home = defineScreen((ctx) => {
-  ctx.on('logindetailItem', () => void homeEvents.push('logindetailItem'))
-  return {}
-})
+const suite = accountSuite()
+const { homeEvents } = suite
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  localStorage.clear()
-  homeEvents.length = 0
-})
-afterEach(() => {
-  h?.dispose()
-  h = null
-})
-
-async function open() {
-  h = screenHarness({ 'my-tx': screen, 'my-index': home })
-  await h.open('views/my-index')
-  const { model } = await h.open<ModelOf<typeof screen>>('my-tx')
-  return { h, m: model }
-}
+const open = () => suite.open('my-tx', screen)
 
 describe('settings', () => {
   it('shows nickname, avatar and the running version, and redraws on txdetailItem and ncdetailItem', async () => {
-    await loggedIn(server, 1)
+    await loggedIn(suite.server, 1)
     const { h, m } = await open()
     expect([m.vm.nickname, m.vm.version]).toEqual(['车迷小王', `V${device.version}`])
     expect(m.vm.avatar).toContain('avatar-1.jpg')
@@ -51,7 +26,7 @@ describe('settings', () => {
   })
 
   it('the nickname row opens nicknamesetting from the settings', async () => {
-    await loggedIn(server, 2)
+    await loggedIn(suite.server, 2)
     const { h, m } = await open()
     m.openNickname()
     await h.settle()
@@ -62,20 +37,20 @@ describe('settings', () => {
     })
   })
 
-  it('logout ends the session on the server, clears the whole store and tells the home', async () => {
-    const token = await loggedIn(server, 3)
+  it('logout ends the session on the suite.server, clears the whole store and tells the home', async () => {
+    const token = await loggedIn(suite.server, 3)
     store.set('carmodelarr', [{ modelid: '9', modelname: 'y' }])
     const { h, m } = await open()
     m.logout()
     await h.settle()
-    expect(await tokenWorks(server, token, 3)).toBe(false)
+    expect(await tokenWorks(suite.server, token, 3)).toBe(false)
     expect(Object.keys(localStorage)).toEqual([])
     expect(homeEvents).toEqual(['logindetailItem'])
     expect(h.wm.getWindowById('my-tx')?.visible).toBe(false)
   })
 
   it('"返回" and closepage tell the home; the back key does not', async () => {
-    await loggedIn(server, 4)
+    await loggedIn(suite.server, 4)
     const { h, m } = await open()
     m.back()
     await h.settle()

@@ -1,41 +1,15 @@
 // register in the view-model harness, its requests sent into the real server in-process.
 import { createHash } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../core/account-testing.ts'
+import { describe, expect, it } from 'vitest'
+import { accountSuite } from '../core/account-testing.ts'
 import { store } from '../core/store.ts'
-import { defineScreen, type ModelOf } from '../runtime/screen.ts'
-import { screenHarness, type Harness } from '../runtime/testing.ts'
 import screen from './register.ts'
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
-let server: TestServer
-let h: Harness | null = null
-const homeEvents: string[] = []
-const home = defineScreen((ctx) => {
-  ctx.on('logindetailItem', () => void homeEvents.push('logindetailItem'))
-  return {}
-})
+const suite = accountSuite()
+const { homeEvents } = suite
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  localStorage.clear()
-  server.sent.length = 0
-  homeEvents.length = 0
-})
-afterEach(() => {
-  h?.dispose()
-  h = null
-})
-
-async function open() {
-  h = screenHarness({ register: screen, 'my-index': home })
-  await h.open('views/my-index')
-  const { model } = await h.open<ModelOf<typeof screen>>('register')
-  return { h, m: model }
-}
+const open = () => suite.open('register', screen)
 
 describe('registration', () => {
   it.each([
@@ -51,7 +25,7 @@ describe('registration', () => {
     m.register()
     await h.settle()
     expect(h.toasts).toEqual([toast])
-    expect(server.sent).toEqual([])
+    expect(suite.server.sent).toEqual([])
   })
 
   it('a registered number gets no code', async () => {
@@ -71,7 +45,7 @@ describe('registration', () => {
     Object.assign(m.vm, { phone: '13912340002', password: '1', confirm: '1' })
     m.code.tap()
     await h.settle()
-    const code = await server.codeFor('13912340002')
+    const code = await suite.server.codeFor('13912340002')
     m.vm.code = code === '000000' ? '000001' : '000000'
     m.register()
     await h.settle()
@@ -81,7 +55,7 @@ describe('registration', () => {
     m.vm.code = code
     m.register()
     await h.settle()
-    const posts = server.sent.filter((s) => s.path === '/api/Account/Register')
+    const posts = suite.server.sent.filter((s) => s.path === '/api/Account/Register')
     expect(posts.map((p) => p.fields.Password)).toEqual([md5('1'), md5('1')])
     expect(posts[0].fields).not.toHaveProperty('ConfirmPassword')
     expect(h.toasts.at(-1)).toBe('恭喜您，注册成功！')
@@ -96,8 +70,8 @@ describe('registration', () => {
     Object.assign(m.vm, { phone: '13912340003', password: 'pw', confirm: 'pw' })
     m.code.tap()
     await h.settle()
-    m.vm.code = await server.codeFor('13912340003')
-    await server.app.ctx.db.insertInto('UserMember').values({ UserName: '13912340003' } as never).execute()
+    m.vm.code = await suite.server.codeFor('13912340003')
+    await suite.server.app.ctx.db.insertInto('UserMember').values({ UserName: '13912340003' } as never).execute()
     m.register()
     await h.settle()
     expect(h.toasts).toEqual(['您输入的手机号已注册！'])

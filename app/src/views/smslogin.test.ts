@@ -1,39 +1,15 @@
 // smslogin in the view-model harness, its requests sent into the real server in-process.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../core/account-testing.ts'
+import { describe, expect, it } from 'vitest'
+import { accountSuite } from '../core/account-testing.ts'
 import { store } from '../core/store.ts'
-import { defineScreen, type ModelOf } from '../runtime/screen.ts'
-import { screenHarness, type Harness } from '../runtime/testing.ts'
+import type { ModelOf } from '../runtime/screen.ts'
+import type { Harness } from '../runtime/testing.ts'
 import screen from './smslogin.ts'
 
-let server: TestServer
-let h: Harness | null = null
-const homeEvents: string[] = []
-const home = defineScreen((ctx) => {
-  ctx.on('logindetailItem', () => void homeEvents.push('logindetailItem'))
-  return {}
-})
+const suite = accountSuite()
+const { homeEvents } = suite
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  localStorage.clear()
-  server.sent.length = 0
-  homeEvents.length = 0
-})
-afterEach(() => {
-  h?.dispose()
-  h = null
-})
-
-async function open() {
-  h = screenHarness({ smslogin: screen, 'my-index': home })
-  await h.open('views/my-index')
-  const { model } = await h.open<ModelOf<typeof screen>>('smslogin')
-  return { h, m: model }
-}
+const open = () => suite.open('smslogin', screen)
 
 async function requestCode(h: Harness, m: ModelOf<typeof screen>, phone: string) {
   m.vm.phone = phone
@@ -52,7 +28,7 @@ describe('SMS login', () => {
     m.login()
     await h.settle()
     expect(h.toasts).toEqual([toast])
-    expect(server.sent).toEqual([])
+    expect(suite.server.sent).toEqual([])
   })
 
   it('an unregistered number gets no code and no countdown', async () => {
@@ -66,7 +42,7 @@ describe('SMS login', () => {
     const { h, m } = await open()
     await requestCode(h, m, '13800130005')
     expect(m.code.state.label).toBe(' 60S后重新获取')
-    const code = await server.codeFor('13800130005')
+    const code = await suite.server.codeFor('13800130005')
     m.vm.code = code
     m.login()
     await h.settle()
@@ -79,7 +55,7 @@ describe('SMS login', () => {
   it('a code requested for one number does not log in another; the server’s message is shown', async () => {
     const { h, m } = await open()
     await requestCode(h, m, '13800130006')
-    m.vm.code = await server.codeFor('13800130006')
+    m.vm.code = await suite.server.codeFor('13800130006')
     m.vm.phone = '13800130007'
     m.login()
     await h.settle()
