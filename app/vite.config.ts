@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { dirname, join, relative, sep } from 'node:path'
 import { createRequire } from 'node:module'
 import vue from '@vitejs/plugin-vue'
+import subsetFont from 'subset-font'
 import { build, defineConfig, type Plugin } from 'vite'
 
 const require = createRequire(import.meta.url)
@@ -48,6 +50,166 @@ function vantStyles(): Plugin {
   }
 }
 
+/** The icons the launch draws (the channel header's search, the feed's skeleton rows' picture): their glyphs come inline with the launch's styles. */
+const LAUNCH_ICONS = ['search', 'photo']
+
+/**
+ * Vant's icon font travels inside its CSS as a data address (about 30 KB compressed), so every page that uses
+ * any Vant component waits for it. It becomes a file of its own, fetched only once a glyph of it is drawn, and
+ * the few glyphs the launch draws come inline as a font of their own (well under 1 KB), declared after the
+ * whole font for their code points only, so the browser takes them from it and the launch never fetches the
+ * whole font. The fallback on a foreign host goes (the app loads nothing from other origins).
+ */
+function iconFontFile(): Plugin {
+  const fontDir = join(dirname(require.resolve('vant/package.json')), '..', '.kelvra-build')
+  return {
+    name: 'kelvra-icon-font-file',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const face = /@font-face\{([^}]*)src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^}]*\}/.exec(code)
+      if (!face) throw new Error('the icon font of Vant was not found in its style sheet')
+      const font = Buffer.from(face[2], 'base64')
+      mkdirSync(fontDir, { recursive: true })
+      const file = join(fontDir, 'vant-icon.woff2')
+      writeFileSync(file, font)
+      const points = LAUNCH_ICONS.map((name) => {
+        const m = new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"\\}`).exec(code)
+        if (!m) throw new Error(`Vant has no icon "${name}"`)
+        return parseInt(m[1], 16)
+      })
+      const subset = await subsetFont(font, String.fromCodePoint(...points), { targetFormat: 'woff2' })
+      const descriptors = face[1]
+      const whole = `@font-face{${descriptors}src:url(${JSON.stringify(relative(dirname(id), file).split(sep).join('/'))}) format("woff2")}`
+      const range = points.map((p) => `U+${p.toString(16).toUpperCase()}`).join(',')
+      const launch = `@font-face{${descriptors}src:url(data:font/woff2;base64,${Buffer.from(subset).toString('base64')}) format("woff2");unicode-range:${range}}`
+      return { code: code.replace(face[0], whole + launch), map: null }
+    },
+  }
+}
+
+/**
+ * The launch's own code (the start script and the screens of the first start: guide, the main host, the
+ * information channel and its latest feed, with everything they import) comes as one script and one style
+ * sheet, so the start page announces it with one preload; every other screen keeps its own chunks, loaded
+ * when it is first opened or preloaded after the feed's first rows.
+ */
+const LAUNCH_ROOTS = ['src/main.ts', ...['guide', 'index', 'info-index', 'info-newst'].flatMap((id) => [`src/views/${id}.ts`, `src/views/${id}.vue`])]
+
+function launchChunk() {
+  const roots = new Set(LAUNCH_ROOTS.map((f) => join(appRoot, f)))
+  let members: Set<string> | null = null
+  return (id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): string | null => {
+    if (!members) {
+      members = new Set()
+      const queue = [...roots]
+      while (queue.length) {
+        const next = queue.pop()!
+        if (members.has(next)) continue
+        members.add(next)
+        queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []))
+      }
+    }
+    // the bundler's own helpers, which every chunk imports, come with it too
+    return members.has(id) || /rolldown[:/]runtime/.test(id) ? 'launch' : null
+  }
+}
+
+/**
+ * A screen's code that could not be fetched (no network) is asked for again at the next try. The browser keeps
+ * a module whose fetch failed as failed for the page's life, so the next try asks under a new address (the same
+ * file with "?retry=N"); the modules it imports keep theirs. Applied to the screens' loaders (`import()` of a
+ * chunk) in the launch script.
+ */
+function retriedImports(): Plugin {
+  const helper =
+    'const __kvFailed=new Map();const __kvImport=(u)=>{const n=__kvFailed.get(u)??0;' +
+    'return import(n?`${u}?retry=${n}`:u).catch((e)=>{__kvFailed.set(u,n+1);throw e})};\n'
+  return {
+    name: 'kelvra-retried-imports',
+    apply: 'build',
+    // after the build's own rewriting of the chunk (which reads its import() calls to preload their styles)
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.name !== 'launch') continue
+          const out = chunk.code.replace(/\bimport\((`|")(\.\/[^`"]+\.js)\1\)/g, (_m, _q, url) => `__kvImport(${JSON.stringify(url)})`)
+          if (out !== chunk.code) chunk.code = helper + out
+        }
+      },
+    },
+  }
+}
+
+/**
+ * The bundler keeps its small helpers (module interop) in a chunk of their own, one more request before the
+ * launch's code runs. They are folded into the launch script, which hands them on to the other chunks that use
+ * them: every such chunk is loaded after the launch script has run (by a screen's import()), never statically
+ * by it.
+ */
+function runtimeInLaunch(): Plugin {
+  return {
+    name: 'kelvra-runtime-in-launch',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const runtime = chunks.find((c) => /^rolldown-runtime-/.test(c.fileName.split('/').pop() ?? ''))
+        const launch = chunks.find((c) => c.name === 'launch')
+        if (!runtime || runtime.type !== 'chunk' || !launch || launch.type !== 'chunk') return
+        const exported = /export\s*\{([^}]*)\};?\s*$/.exec(runtime.code)
+        if (runtime.imports.length || runtime.dynamicImports.length || !exported) throw new Error('the bundler\'s helper chunk is not a leaf of one export list')
+        const base = (file: string) => file.split('/').pop()!
+        const names = exported[1].split(',').map((p) => p.trim().split(/\s+as\s+/))
+        const helpers = `const __kvRuntime=(()=>{${runtime.code.slice(0, exported.index)}\nreturn{${names.map(([local, name = local]) => `${JSON.stringify(name)}:${local}`).join(',')}}})();`
+        const escaped = base(runtime.fileName).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+        const importRe = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*"\\./${escaped}";?`)
+        const destructure = (list: string, from: string) =>
+          `const{${list.split(',').map((p) => p.trim().split(/\s+as\s+/)).map(([name, local = name]) => (local === name ? name : `${name}:${local}`)).join(',')}}=${from};`
+        const depRe = new RegExp(`"\\./${escaped}"`, 'g')
+        for (const chunk of chunks) {
+          if (chunk.type !== 'chunk' || chunk === runtime) continue
+          let code = chunk.code
+          const m = importRe.exec(code)
+          if (chunk === launch) {
+            code = m ? code.replace(m[0], helpers + destructure(m[1], '__kvRuntime')) : helpers + code
+            code += '\nexport{__kvRuntime};'
+          } else if (m) {
+            if (launch.imports.includes(chunk.fileName)) throw new Error(`${chunk.fileName} is imported by the launch script and uses the bundler's helpers`)
+            code = code.replace(m[0], `import{__kvRuntime as __kvRt}from"./${base(launch.fileName)}";${destructure(m[1], '__kvRt')}`)
+          }
+          // the preload lists name the launch script (already loaded) in its place
+          chunk.code = code.replace(depRe, JSON.stringify(`./${base(launch.fileName)}`))
+          chunk.imports = chunk.imports.filter((f) => f !== runtime.fileName)
+        }
+        const page = bundle['index.html']
+        if (page?.type === 'asset' && typeof page.source === 'string') {
+          page.source = page.source.replace(new RegExp(`\\s*<link rel="modulepreload" crossorigin href="\\./assets/${escaped}">`), '')
+        }
+        delete bundle[runtime.fileName]
+      },
+    },
+  }
+}
+
+/** Kinds of file sent compressed: the server sends the .br or .gz written beside them to a client that takes it. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|wgt)$/
+
+/** Writes NAME.br and NAME.gz beside every text file of a built folder (when smaller than the file itself). */
+function compressFiles(dir: string): void {
+  for (const full of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(full)) continue
+    const data = readFileSync(full)
+    if (data.length < 256) continue
+    const br = brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    const gz = gzipSync(data, { level: 9 })
+    if (br.length < data.length) writeFileSync(`${full}.br`, br)
+    if (gz.length < data.length) writeFileSync(`${full}.gz`, gz)
+  }
+}
+
 const appRoot = dirname(fileURLToPath(import.meta.url))
 const appVersion: string = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version
 /** The version of the second build that the server offers with KELVRA_OFFER_UPDATE (server/src/dev/update.ts). */
@@ -57,6 +219,32 @@ const PACKAGES_OUT = join(appRoot, '..', 'server', 'content', 'packages', 'dist'
 /** Set for the offered build: its version. */
 const buildVersion = process.env.KELVRA_BUILD_VERSION || appVersion
 const MANIFEST_FILE = 'package-manifest.json'
+/** The start page's early queries (src/boot/early.ts). */
+const BOOT_FILE = 'boot.js'
+
+/**
+ * The start page runs boot.js first (deferred, so the page is not held: it runs once the page is read, before
+ * the app's module), so that the launch's queries go out while the app's code is still arriving.
+ */
+function bootScript(): Plugin {
+  return {
+    name: 'kelvra-boot-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.filename !== join(appRoot, 'index.html')) return html
+        // the bundler's helpers are imported by the launch script: announced as a preload, so that the page's
+        // one module script is the launch's
+        const page = html.replace(
+          /<script type="module" crossorigin src="(\.\/assets\/rolldown-runtime-[^"]+)"><\/script>/,
+          '<link rel="modulepreload" crossorigin href="$1">',
+        )
+        return { html: page, tags: [{ tag: 'script', attrs: { src: `./${BOOT_FILE}`, defer: true }, injectTo: 'head-prepend' }] }
+      },
+    },
+  }
+}
 
 function filesUnder(dir: string): string[] {
   const out: string[] = []
@@ -72,7 +260,7 @@ function filesUnder(dir: string): string[] {
 function packageManifest(dir: string, version: string) {
   const files = filesUnder(dir)
     .map((full) => relative(dir, full).split(sep).join('/'))
-    .filter((path) => path !== 'sw.js' && path !== MANIFEST_FILE)
+    .filter((path) => path !== 'sw.js' && path !== MANIFEST_FILE && !/\.(?:br|gz)$/.test(path))
     .sort()
     .map((path) => {
       const data = readFileSync(join(dir, path))
@@ -96,6 +284,19 @@ function resourcePackage(): Plugin {
     },
     async closeBundle() {
       const offered = !!process.env.KELVRA_BUILD_VERSION
+      // the start page's early queries (boot.js, one classic script with its own copy of what it uses)
+      await build({
+        configFile: false,
+        root: appRoot,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          copyPublicDir: false,
+          lib: { entry: join(appRoot, 'src', 'boot', 'main.ts'), formats: ['iife'], name: 'kelvraBoot', fileName: () => BOOT_FILE },
+        },
+      })
       if (!offered) {
         await build({
           configFile: false,
@@ -116,6 +317,7 @@ function resourcePackage(): Plugin {
         writeFileSync(join(outDir, '..', `kelvra-${buildVersion}.wgt`), JSON.stringify(manifest, null, 1))
         return
       }
+      compressFiles(outDir)
       mkdirSync(PACKAGES_OUT, { recursive: true })
       process.env.KELVRA_BUILD_VERSION = OFFERED_VERSION
       try {
@@ -130,7 +332,7 @@ function resourcePackage(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [vue(), vantStyles(), resourcePackage()],
+  plugins: [iconFontFile(), vue(), vantStyles(), bootScript(), retriedImports(), runtimeInLaunch(), resourcePackage()],
   define: {
     // the version the running package reports (device.version)
     'import.meta.env.VITE_KELVRA_VERSION': JSON.stringify(buildVersion),
@@ -140,6 +342,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: launchChunk(), debugName: 'launch', priority: 10 }] },
+      },
+    },
   },
   server: {
     proxy: {

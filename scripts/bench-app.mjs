@@ -11,14 +11,22 @@
 //       (the comment counts) arriving to its rows drawn, median and worst (target worst ≤ 100 ms), and the JS
 //       heap after the last page (after a garbage collection).
 //   "drawn" = the rows are in the document and the next animation frame has run.
+//   (e) requests sent before the first feed row is drawn (the start page, scripts, styles, pictures, API calls)
+//       and the bytes they moved on the wire (transfer sizes, headers included), median of the cold runs
+//       (targets ≤ 20 requests, ≤ 120 KB);
+//   (f) layout shift (the sum of every shift without recent input, an upper bound of CLS): on the feed from
+//       navigation until the launch has settled, and on an article from the row's click until its body and
+//       pictures are drawn and a second has passed (target ≤ 0.02 each);
+//   (g) compression and cache headers of what the launch fetches: every text answer (the launch's files, the
+//       start page, config.json, an API answer) compressed for a client that takes brotli or gzip, the hashed
+//       files with long-lived immutable cache headers, the start page and config.json with none.
 // The server runs on a free loopback port with a fresh database whose splash advertisements are removed,
 // so the launch goes straight to the main host. Uses app/dist; builds it only when it is missing.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer as createHttpServer } from 'node:http'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { THROTTLE, median, msList, newPhoneContext, removeSplashAds, runBenchmark, throttleCpu, withDatabase } from './bench-lib.mjs'
+import { THROTTLE, median, msList, newPhoneContext, removeSplashAds, runBenchmark, snapshotPage, startFileServer, throttleCpu, watchFirstTab, withDatabase } from './bench-lib.mjs'
 
 const RUNS = 5
 const TARGET_JS_KB = 150
@@ -27,73 +35,10 @@ const FEED = 'info-newst'
 const TARGET_STATIC_RATIO = 2
 const TARGET_PULL_UP_MS = 100
 const MIN_PULL_UPS = 10
-
-// Installed before any script of the page: notes the moment the first tab is shown, that is its window is
-// displayed and its template has drawn into it (the channel header is on screen); the moment the feed's first
-// rows are drawn; and, for the pull-ups, each change of the feed's row count with the frame that drew it.
-function watchFirstTab({ firstTab, feed }) {
-  const selector = `[data-window-id="${firstTab}"][data-visible="true"] > .kv-window-content > *`
-  const rowSel = `[data-window-id="${feed}"][data-visible="true"] .channel-row`
-  window.__rowDraws = []
-  let lastCount = 0
-  let framePending = false
-  performance.setResourceTimingBufferSize?.(100000)
-  const check = () => {
-    if (window.__firstTabShown === undefined && document.querySelector(selector)) {
-      window.__firstTabShown = performance.now()
-      window.__launchResources = performance.getEntriesByType('resource').map((e) => e.name)
-    }
-    const count = document.querySelectorAll(rowSel).length
-    if (count !== lastCount && !framePending) {
-      framePending = true
-      const dom = performance.now()
-      requestAnimationFrame(() => {
-        framePending = false
-        const now = document.querySelectorAll(rowSel).length
-        if (now !== lastCount) {
-          lastCount = now
-          window.__rowDraws.push({ count: now, dom, t: performance.now() })
-          if (window.__firstRowsDrawn === undefined && now > 0) window.__firstRowsDrawn = performance.now()
-        }
-      })
-    }
-  }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
-}
-
-/** The page as drawn, as one static HTML file: styles inlined, scripts removed, addresses made absolute. */
-function snapshotPage() {
-  const doc = document.documentElement.cloneNode(true)
-  for (const el of doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"], style')) el.remove()
-  let css = ''
-  for (const sheet of document.styleSheets) {
-    try {
-      for (const rule of sheet.cssRules) css += rule.cssText + '\n'
-    } catch {
-      // a sheet of another origin
-    }
-  }
-  const style = document.createElement('style')
-  style.textContent = css
-  doc.querySelector('head').appendChild(style)
-  const live = document.querySelectorAll('img')
-  doc.querySelectorAll('img').forEach((img, i) => {
-    if (live[i]?.src) img.setAttribute('src', live[i].src)
-  })
-  return '<!doctype html>\n' + doc.outerHTML
-}
-
-/** A plain file server for the static page (one file, read from disk on each request). */
-async function startFileServer(file) {
-  const server = createHttpServer((req, res) => {
-    const body = readFileSync(file)
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' })
-    res.end(body)
-  })
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address()
-  return { url: `http://127.0.0.1:${port}/feed.html`, stop: () => new Promise((r) => server.close(r)) }
-}
+const TARGET_REQUESTS = 20
+const TARGET_KB = 120
+const TARGET_CLS = 0.02
+const verdict = (ok) => (ok ? 'met' : 'NOT met')
 
 async function phone(browser) {
   const context = await newPhoneContext(browser)
@@ -113,12 +58,25 @@ async function oneRun(browser, baseUrl, keep = false) {
     await page.goto(baseUrl, { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__firstTabShown !== undefined, null, { timeout: 60_000, polling: 50 })
     await page.waitForFunction(() => window.__firstRowsDrawn !== undefined, null, { timeout: 60_000, polling: 50 })
-    const { shown, rows, resources } = await page.evaluate(() => ({
-      shown: window.__firstTabShown,
-      rows: window.__firstRowsDrawn,
-      resources: window.__launchResources,
-    }))
-    return { ms: shown, rowsMs: rows, resources, ...(keep ? { context, page, cdp } : {}) }
+    // the requests sent before the first rows, once they have ended
+    await page.waitForTimeout(1500)
+    const { shown, rows, resources, before } = await page.evaluate(() => {
+      const first = window.__firstRowsDrawn
+      const nav = performance.getEntriesByType('navigation')[0]
+      const sent = performance.getEntriesByType('resource').filter((e) => e.startTime < first)
+      return {
+        shown: window.__firstTabShown,
+        rows: first,
+        resources: window.__launchResources,
+        before: {
+          requests: 1 + sent.length,
+          bytes: (nav?.transferSize ?? 0) + sent.reduce((n, e) => n + e.transferSize, 0),
+          kinds: sent.reduce((k, e) => ((k[e.initiatorType] = (k[e.initiatorType] ?? 0) + 1), k), {}),
+          names: sent.map((e) => `${e.initiatorType} ${e.transferSize} ${new URL(e.name).pathname}`),
+        },
+      }
+    })
+    return { ms: shown, rowsMs: rows, resources, before, ...(keep ? { context, page, cdp } : {}) }
   } finally {
     if (!keep) await context.close()
   }
@@ -179,6 +137,32 @@ async function pullUps(page, cdp) {
   return { pages, heapBytes: heap.usedSize }
 }
 
+/**
+ * Layout shift while an article opens: the first article row of the feed clicked (a click from script, so
+ * that the shifts are not discounted as following an input), until the article's body and pictures are drawn
+ * and a second has passed; then back to the feed.
+ */
+async function articleLayoutShift(page) {
+  const since = await page.evaluate(() => performance.now())
+  await page.evaluate((feed) => document.querySelector(`[data-window-id="${feed}"] .channel-row:not(.feed-row--ad) .feed-row__tap`).click(), FEED)
+  const article = '[data-window-id="info-zxdetail"][data-visible="true"] .detail-article'
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel)
+      const imgs = el ? [...el.querySelectorAll('img')] : []
+      return !!el?.querySelector('h1') && imgs.every((i) => i.complete)
+    },
+    article,
+    { timeout: 30_000, polling: 50 },
+  )
+  await page.waitForTimeout(1000)
+  const value = await page.evaluate((t) => window.__shifts.filter((e) => e.t >= t).reduce((n, e) => n + e.value, 0), since)
+  await page.keyboard.press('Escape')
+  await page.waitForFunction(() => !document.querySelector('[data-window-id="info-zxdetail"][data-visible="true"]'), null, { timeout: 10_000 })
+  await page.waitForTimeout(500)
+  return value
+}
+
 const kb = (bytes) => (bytes / 1024).toFixed(1)
 
 runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
@@ -195,6 +179,8 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
   // preloads after its first rows have loaded their code), as a reader's first pull-up comes after a look
   await snap.page.waitForLoadState('networkidle')
   await snap.page.waitForTimeout(1000)
+  const feedShift = await snap.page.evaluate(() => window.__shifts.reduce((n, e) => n + e.value, 0))
+  const articleShift = await articleLayoutShift(snap.page)
   const pulled = await pullUps(snap.page, snap.cdp)
   await snap.context.close()
   const files = await startFileServer(staticFile)
@@ -246,4 +232,34 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
   console.log(`  answer → rows drawn: median ${median(deltas).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${msList(deltas)} ms)`)
   console.log(`  target worst ≤ ${TARGET_PULL_UP_MS} ms over ≥ ${MIN_PULL_UPS} pull-ups: ${worst <= TARGET_PULL_UP_MS && pulled.pages.length >= MIN_PULL_UPS ? 'met' : 'NOT met'}`)
   console.log(`  JS heap after the last page (after GC): ${(pulled.heapBytes / 1024 / 1024).toFixed(1)} MB`)
+
+  const requests = median(runs.map((r) => r.before.requests))
+  const bytes = median(runs.map((r) => r.before.bytes))
+  const kinds = Object.entries(runs[0].before.kinds).map(([k, n]) => `${n} ${k}`).join(', ')
+  console.log(`\nbefore the first feed row: ${requests} requests (first run: 1 navigation, ${kinds}), ${kb(bytes)} KB on the wire (median of ${RUNS} runs)`)
+  if (process.env.BENCH_VERBOSE) for (const name of runs[0].before.names) console.log(`    ${name}`)
+  console.log(`  target ≤ ${TARGET_REQUESTS} requests: ${verdict(requests <= TARGET_REQUESTS)}; target ≤ ${TARGET_KB} KB: ${verdict(bytes <= TARGET_KB * 1024)}`)
+  // (g) compression and cache headers
+  const headerRows = []
+  const check = async (name, url, init, immutable) => {
+    const res = await fetch(url, { ...init, headers: { ...(init?.headers ?? {}), 'accept-encoding': 'br, gzip' } })
+    await res.arrayBuffer()
+    const encoding = res.headers.get('content-encoding') ?? 'none'
+    const cache = res.headers.get('cache-control') ?? ''
+    const cacheOk = immutable ? /immutable/.test(cache) && /max-age=\d{6,}/.test(cache) : !/max-age=[1-9]|immutable/.test(cache)
+    headerRows.push({ name, encoding, cache, ok: res.status === 200 && ['br', 'gzip'].includes(encoding) && cacheOk })
+  }
+  await check('start page', baseUrl, {}, false)
+  await check('config.json', new URL('config.json', baseUrl).href, {}, false)
+  for (const url of launchFiles) await check(new URL(url).pathname, url, {}, /\/assets\//.test(new URL(url).pathname))
+  await check('api/Information/GetInfos', new URL('api/Information/GetInfos', baseUrl).href, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: 'PageSize=10&PageNum=1&Where%5B0%5D%5BField%5D=IsDeleted&Where%5B0%5D%5BMethod%5D=%3D&Where%5B0%5D%5BValue%5D=0&OrderBy%5B%5D=UpdateDate+desc',
+  }, false)
+  console.log('\ncompression and cache headers:')
+  for (const r of headerRows) console.log(`  ${r.name.padEnd(40)} ${r.encoding.padEnd(5)} ${r.cache || '(no cache-control)'}${r.ok ? '' : '  ✗'}`)
+  console.log(`  target: every text answer compressed, hashed files immutable, start page and config.json not cached: ${verdict(headerRows.every((r) => r.ok))}`)
+
+  console.log(`\nlayout shift: feed launch ${feedShift.toFixed(4)}, article opened ${articleShift.toFixed(4)}; target ≤ ${TARGET_CLS} each: ${verdict(feedShift <= TARGET_CLS && articleShift <= TARGET_CLS)}`)
 })

@@ -122,6 +122,7 @@ runBenchmark({ name: 'car', env: { KELVRA_SHOW_CAR_TAB: '1' } }, async ({ baseUr
   console.log(
     `scroll top → bottom (scroll gesture${scroll.atBottom ? ', reached the last row' : ', DID NOT reach the last row'}): ` +
       `${scroll.frames.length} frames, longest ${longest.toFixed(1)} ms, ${long.length} longer than ${LONG_FRAME_MS} ms ` +
-      `(target: none), ${over33} longer than 33 ms${long.length === 0 ? '' : '  TARGET MISSED'}; long animation frames reported: ${scroll.loaf.length}`,
+      `(target: none), ${over33} longer than 33 ms; long animation frames reported: ${scroll.loaf.length}`,
   )
+  console.log(`  target: no frame over 33 ms while the table scrolls: ${over33 === 0 ? 'met' : 'NOT met'}`)
 })

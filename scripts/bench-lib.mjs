@@ -3,9 +3,11 @@
 // helpers. A benchmark hands `runBenchmark` its body; the body gets the server's address and database file and
 // the browser, and everything is closed and removed when it ends or fails.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer as createHttpServer } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
+import { gzipSync } from 'node:zlib'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
@@ -161,4 +163,87 @@ export function runBenchmark({ name, env, needs, missing, showStack = false }, b
     console.error(e instanceof Error ? (showStack ? e.stack : e.message) : e)
     process.exit(1)
   })
+}
+
+// Installed before any script of the page: notes the moment the first tab is shown, that is its window is
+// displayed and its template has drawn into it (the channel header is on screen); the moment the feed's first
+// rows are drawn; and, for the pull-ups, each change of the feed's row count with the frame that drew it.
+export function watchFirstTab({ firstTab, feed }) {
+  const selector = `[data-window-id="${firstTab}"][data-visible="true"] > .kv-window-content > *`
+  const rowSel = `[data-window-id="${feed}"][data-visible="true"] .channel-row`
+  window.__rowDraws = []
+  window.__shifts = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, value: e.value })
+    }).observe({ type: 'layout-shift', buffered: true })
+  } catch {
+    // no layout-shift entries in this browser
+  }
+  let lastCount = 0
+  let framePending = false
+  performance.setResourceTimingBufferSize?.(100000)
+  const check = () => {
+    if (window.__firstTabShown === undefined && document.querySelector(selector)) {
+      window.__firstTabShown = performance.now()
+      window.__launchResources = performance.getEntriesByType('resource').map((e) => e.name)
+    }
+    const count = document.querySelectorAll(rowSel).length
+    if (count !== lastCount && !framePending) {
+      framePending = true
+      const dom = performance.now()
+      requestAnimationFrame(() => {
+        framePending = false
+        const now = document.querySelectorAll(rowSel).length
+        if (now !== lastCount) {
+          lastCount = now
+          window.__rowDraws.push({ count: now, dom, t: performance.now() })
+          if (window.__firstRowsDrawn === undefined && now > 0) window.__firstRowsDrawn = performance.now()
+        }
+      })
+    }
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+}
+
+/** The page as drawn, as one static HTML file: styles inlined, scripts removed, addresses made absolute. */
+export function snapshotPage() {
+  const doc = document.documentElement.cloneNode(true)
+  for (const el of doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"], style')) el.remove()
+  let css = ''
+  for (const sheet of document.styleSheets) {
+    try {
+      for (const rule of sheet.cssRules) css += rule.cssText + '\n'
+    } catch {
+      // a sheet of another origin
+    }
+  }
+  const style = document.createElement('style')
+  style.textContent = css
+  doc.querySelector('head').appendChild(style)
+  const live = document.querySelectorAll('img')
+  doc.querySelectorAll('img').forEach((img, i) => {
+    if (live[i]?.src) img.setAttribute('src', live[i].src)
+  })
+  return '<!doctype html>\n' + doc.outerHTML
+}
+
+/** A plain file server for the static page (one file, read from disk on each request). */
+export async function startFileServer(file) {
+  const server = createHttpServer((req, res) => {
+    // compressed as any static host sends it to a browser that takes it
+    const plain = readFileSync(file)
+    const gz = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+    const body = gz ? gzipSync(plain) : plain
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      ...(gz ? { 'content-encoding': 'gzip' } : {}),
+    })
+    res.end(body)
+  })
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address()
+  return { url: `http://127.0.0.1:${port}/feed.html`, stop: () => new Promise((r) => server.close(r)) }
 }

@@ -1,32 +1,33 @@
 #!/usr/bin/env node
 // Update and offline benchmark of the phone client, in Chromium at a phone size, CPU throttled 4x:
-//   (a) launch time (navigation → the first tab shown) with the service worker installed against without it,
-//       in the same run: median of 11 cold starts each (HTTP cache off; with the worker, the worker is stopped
-//       before each start, so that its own start is measured too); target: with ≤ 0.8 × without; the same
-//       pair again on an emulated phone network (80 ms latency), where the app's files no longer cost a trip;
+//   (a) launch time (navigation → the latest feed's first rows drawn, and → the first tab shown) with the
+//       service worker installed against without it, in the same run: median of 11 cold starts each (HTTP
+//       cache off; with the worker, the worker is stopped before each start, so that its own start is
+//       measured too); target on loopback: with ≤ 1.0 × without (the worker never slows a start);
+//       the same again on an emulated phone network (80 ms latency, 10 Mbit/s), where the app's files no
+//       longer cost a trip, beside the same rows as a static HTML file served over the same network (written
+//       from a launched page, as bench-app does): targets without the worker ≤ 2.5 × static, with ≤ 1.5 ×;
 //   (b) the install of the full offered package over loopback: bytes downloaded and the time from
 //       "立即更新" to "升级完成！", median of 3.
 // The server runs on a free loopback port with a fresh database (splash advertisements removed) and offers
 // the update. Uses app/dist and the offered package; builds them when missing.
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { THROTTLE, median, msList, newPhoneContext, removeSplashAds, root, runBenchmark, throttleCpu, withDatabase } from './bench-lib.mjs'
+import {
+  THROTTLE, median, msList, newPhoneContext, removeSplashAds, root, runBenchmark, snapshotPage, startFileServer, throttleCpu, watchFirstTab, withDatabase,
+} from './bench-lib.mjs'
 
 const RUNS = 11
 const INSTALL_RUNS = 3
-const TARGET_RATIO = 0.8
+const TARGET_RATIO = 1.0
+const TARGET_COLD_STATIC = 2.5
+const TARGET_WORKER_STATIC = 1.5
 const FIRST_TAB = 'views/info-index'
+const FEED = 'info-newst'
+const verdict = (ok) => (ok ? 'met' : 'NOT met')
 const OFFERED = '1.7.9'
 const PACKAGE = path.join(root, 'server', 'content', 'packages', 'dist', `kelvra-${OFFERED}.wgt`)
-
-// Installed before any script of the page: notes the moment the first tab is shown.
-function watchFirstTab(firstTab) {
-  const selector = `[data-window-id="${firstTab}"][data-visible="true"] > .kv-window-content > *`
-  const check = () => {
-    if (window.__firstTabShown === undefined && document.querySelector(selector)) window.__firstTabShown = performance.now()
-  }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
-}
 
 /** The next check lies a day ahead: no update dialog during the launch runs. */
 function noCheck() {
@@ -39,7 +40,7 @@ function noCheck() {
 /** An emulated phone network for the second pair of figures: 80 ms latency, 10 Mbit/s down, 5 up. */
 const PHONE_NETWORK = { offline: false, latency: 80, downloadThroughput: (10e6 / 8), uploadThroughput: (5e6 / 8) }
 
-async function timedStart(context, baseUrl, beforeStart, network = null) {
+async function timedStart(context, baseUrl, beforeStart, network = null, { isApp = true, snapshot = false } = {}) {
   const page = await context.newPage()
   try {
     const cdp = await context.newCDPSession(page)
@@ -48,12 +49,21 @@ async function timedStart(context, baseUrl, beforeStart, network = null) {
     await throttleCpu(cdp)
     if (network) await cdp.send('Network.emulateNetworkConditions', network)
     await page.addInitScript(noCheck)
-    await page.addInitScript(watchFirstTab, FIRST_TAB)
+    await page.addInitScript(watchFirstTab, { firstTab: FIRST_TAB, feed: FEED })
     if (beforeStart) await beforeStart(cdp)
     await page.goto(baseUrl, { waitUntil: 'commit' })
-    await page.waitForFunction(() => window.__firstTabShown !== undefined, null, { timeout: 60_000, polling: 50 })
+    if (!isApp) {
+      await page.waitForFunction(() => window.__firstRowsDrawn !== undefined, null, { timeout: 60_000, polling: 50 })
+      return { rowsMs: await page.evaluate(() => window.__firstRowsDrawn) }
+    }
+    await page.waitForFunction(() => window.__firstTabShown !== undefined && window.__firstRowsDrawn !== undefined, null, { timeout: 60_000, polling: 50 })
+    if (snapshot) {
+      await page.waitForLoadState('networkidle')
+      return { html: await page.evaluate(snapshotPage) }
+    }
     return {
       ms: await page.evaluate(() => window.__firstTabShown),
+      rowsMs: await page.evaluate(() => window.__firstRowsDrawn),
       controlled: await page.evaluate(() => !!navigator.serviceWorker?.controller),
     }
   } finally {
@@ -61,7 +71,7 @@ async function timedStart(context, baseUrl, beforeStart, network = null) {
   }
 }
 
-async function launchTimes(browser, baseUrl, network = null) {
+async function launchTimes(browser, baseUrl, staticUrl, network = null) {
   // with the worker: one phone that has started the app once and installed its package
   const withWorker = await newPhoneContext(browser)
   const first = await withWorker.newPage()
@@ -94,13 +104,17 @@ async function launchTimes(browser, baseUrl, network = null) {
   const without = []
   const withSw = []
   const withRunning = []
+  const staticRows = []
   for (let i = 0; i < RUNS; i++) {
-    // alternate, so that both see the same machine load
+    // alternate, so that all see the same machine load
     const plain = await newPhoneContext(browser, { serviceWorkers: 'block' })
     const r = await timedStart(plain, baseUrl, null, network)
     if (r.controlled) throw new Error('a start without the worker was controlled by it')
-    without.push(r.ms)
+    without.push(r)
     await plain.close()
+    const page = await newPhoneContext(browser, { serviceWorkers: 'block' })
+    staticRows.push((await timedStart(page, staticUrl, null, network, { isApp: false })).rowsMs)
+    await page.close()
     const s = await timedStart(
       withWorker,
       baseUrl,
@@ -111,13 +125,13 @@ async function launchTimes(browser, baseUrl, network = null) {
       network,
     )
     if (!s.controlled) throw new Error('a start with the worker was not controlled by it')
-    withSw.push(s.ms)
+    withSw.push(s)
     const w = await timedStart(withWorker, baseUrl, null, network)
     if (!w.controlled) throw new Error('a start with the worker was not controlled by it')
-    withRunning.push(w.ms)
+    withRunning.push(w)
   }
   await withWorker.close()
-  return { without, withSw, withRunning }
+  return { without, withSw, withRunning, staticRows }
 }
 
 async function installOnce(browser, baseUrl) {
@@ -156,22 +170,45 @@ runBenchmark(
     const manifest = JSON.parse(readFileSync(PACKAGE, 'utf8'))
     const packageBytes = manifest.files.reduce((n, f) => n + f.bytes, 0)
     withDatabase(dbFile, removeSplashAds)
-    const { without, withSw, withRunning } = await launchTimes(browser, baseUrl)
-    const phoneNet = await launchTimes(browser, baseUrl, PHONE_NETWORK)
+    // the same rows as a static HTML file, written from a launched page
+    const snapContext = await newPhoneContext(browser, { serviceWorkers: 'block' })
+    const { html } = await timedStart(snapContext, baseUrl, null, null, { snapshot: true })
+    await snapContext.close()
+    const staticDir = mkdtempSync(path.join(tmpdir(), 'kelvra-static-'))
+    writeFileSync(path.join(staticDir, 'feed.html'), html)
+    const files = await startFileServer(path.join(staticDir, 'feed.html'))
+    let loop, phoneNet
+    try {
+      loop = await launchTimes(browser, baseUrl, files.url)
+      phoneNet = await launchTimes(browser, baseUrl, files.url, PHONE_NETWORK)
+    } finally {
+      await files.stop()
+      rmSync(staticDir, { recursive: true, force: true })
+    }
     const installs = []
     for (let i = 0; i < INSTALL_RUNS; i++) installs.push(await installOnce(browser, baseUrl))
 
-    const a = median(without)
-    const b = median(withSw)
-    const ratio = b / a
-    console.log(`\nKelvra update benchmark (CPU throttled ${THROTTLE}x, HTTP cache off)`)
-    console.log(`launch without the service worker: median ${a.toFixed(0)} ms (runs: ${msList(without)} ms)`)
-    console.log(`launch with the service worker:    median ${b.toFixed(0)} ms (runs: ${msList(withSw)} ms)`)
-    console.log(`launch with the worker already running (a start soon after the last): median ${median(withRunning).toFixed(0)} ms (runs: ${msList(withRunning)} ms), ratio ${(median(withRunning) / a).toFixed(2)}`)
-    console.log(`ratio with (worker stopped first)/without: ${ratio.toFixed(2)}; target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`)
-    const pa = median(phoneNet.without)
-    const pb = median(phoneNet.withSw)
-    console.log(`on an emulated phone network (80 ms latency, 10 Mbit/s): without ${pa.toFixed(0)} ms (runs: ${msList(phoneNet.without)}), with the worker stopped first ${pb.toFixed(0)} ms (runs: ${msList(phoneNet.withSw)}), running ${median(phoneNet.withRunning).toFixed(0)} ms; ratio ${(pb / pa).toFixed(2)}`)
+    const rows = (list) => list.map((r) => r.rowsMs)
+    const tabs = (list) => list.map((r) => r.ms)
+    console.log(`\nKelvra update benchmark (CPU throttled ${THROTTLE}x, HTTP cache off, ${RUNS} starts each)`)
+    for (const [name, m] of [['loopback', loop], ['emulated phone network (80 ms latency, 10 Mbit/s)', phoneNet]]) {
+      const a = median(rows(m.without))
+      const b = median(rows(m.withSw))
+      const c = median(rows(m.withRunning))
+      const st = median(m.staticRows)
+      console.log(`\n${name}: latest feed, first rows drawn`)
+      console.log(`  without the service worker: median ${a.toFixed(0)} ms (runs: ${msList(rows(m.without))}); first tab ${median(tabs(m.without)).toFixed(0)} ms`)
+      console.log(`  with the worker (stopped first): median ${b.toFixed(0)} ms (runs: ${msList(rows(m.withSw))}); first tab ${median(tabs(m.withSw)).toFixed(0)} ms`)
+      console.log(`  with the worker already running: median ${c.toFixed(0)} ms (runs: ${msList(rows(m.withRunning))})`)
+      console.log(`  the same rows as a static HTML file: median ${st.toFixed(0)} ms (runs: ${msList(m.staticRows)})`)
+      console.log(`  with/without = ${(b / a).toFixed(2)}×`)
+      if (m === loop) {
+        console.log(`  target: the worker never slows a start (with ≤ ${TARGET_RATIO.toFixed(1)}× without): ${verdict(b / a <= TARGET_RATIO)}`)
+      } else {
+        console.log(`  cold (without the worker) / static = ${(a / st).toFixed(2)}×; target ≤ ${TARGET_COLD_STATIC}×: ${verdict(a / st <= TARGET_COLD_STATIC)}`)
+        console.log(`  with the worker / static = ${(b / st).toFixed(2)}×; target ≤ ${TARGET_WORKER_STATIC}×: ${verdict(b / st <= TARGET_WORKER_STATIC)}`)
+      }
+    }
     const im = median(installs.map((r) => r.ms))
     const last = installs[installs.length - 1]
     console.log(

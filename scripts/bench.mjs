@@ -5,13 +5,14 @@
 //   bench-drive   live countdowns' main-thread cost, "确认订单" → "我的订单"
 //   bench-car     "开始对比" → comparison drawn, frames while the table scrolls
 //   bench-update  launch with and without the service worker, full package install
+//   bench-motion  window slides and the share sheet: frames drawn, longest gap, layouts meanwhile
 // `node scripts/bench.mjs drive car` runs only those.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const ALL = ['app', 'detail', 'drive', 'car', 'update']
+const ALL = ['app', 'detail', 'drive', 'car', 'update', 'motion']
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !ALL.includes(name))
 if (unknown.length) {

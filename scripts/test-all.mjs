@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
 
 const root = new URL('..', import.meta.url).pathname
 const out = mkdtempSync(join(tmpdir(), 'kelvra-test-'))
@@ -18,6 +18,54 @@ const suites = [
   { name: 'app', vitest: 'app/vitest.config.ts' },
   { name: 'e2e', vitest: 'app/e2e/vitest.config.ts', before: ['npm', 'run', 'build', '-w', 'app'] },
 ]
+
+// The browser tests need Chromium and a CJK font. On a machine without them they are installed from Debian's
+// packages (as root, or through sudo without a password); where that cannot be done the run stops at once with
+// the one command that does it.
+const BROWSER_PACKAGES = ['chromium', 'fonts-noto-cjk']
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)))
+}
+
+function missingBrowserPackages() {
+  const need = []
+  const configured = process.env.KELVRA_CHROMIUM
+  if (configured ? !existsSync(configured) : !onPath('chromium') && !onPath('chromium-browser')) need.push('chromium')
+  const fonts = spawnSync('fc-list', [], { encoding: 'utf8' })
+  if (fonts.status !== 0 || !/Noto Sans CJK|Noto Serif CJK|WenQuanYi|Source Han/i.test(fonts.stdout)) need.push('fonts-noto-cjk')
+  return need
+}
+
+function ensureBrowserPackages() {
+  let need = missingBrowserPackages()
+  if (need.length === 0) return
+  const command = `apt-get install -y ${need.join(' ')}`
+  const root = process.getuid?.() === 0
+  const sudo = !root && onPath('sudo') && spawnSync('sudo', ['-n', 'true']).status === 0
+  if (!onPath('apt-get') || (!root && !sudo)) {
+    console.error(`The browser tests need ${need.join(' and ')}, which this machine lacks and this run cannot install.`)
+    console.error(`Install ${need.length > 1 ? 'them' : 'it'} with:  sudo ${command}`)
+    process.exit(2)
+  }
+  const prefix = root ? [] : ['sudo', '-n']
+  const run = (args) => {
+    const [cmd, ...rest] = [...prefix, ...args]
+    return spawnSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0
+  }
+  console.log(`\n== installing what the browser tests need: ${need.join(' ')}`)
+  if (!run(['apt-get', 'install', '-y', '-q', ...need])) {
+    run(['apt-get', 'update', '-q'])
+    run(['apt-get', 'install', '-y', '-q', ...need])
+  }
+  need = missingBrowserPackages()
+  if (need.length) {
+    console.error(`Installing ${need.join(' and ')} failed. Install ${need.length > 1 ? 'them' : 'it'} with:  sudo ${command}`)
+    process.exit(2)
+  }
+}
+
+if (!only.length || only.includes('e2e')) ensureBrowserPackages()
 
 let passed = 0
 let failed = 0

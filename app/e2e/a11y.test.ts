@@ -6,6 +6,7 @@
 // the host (the car channel, whose tab may be off, as the host's own child window); a channel host's
 // sub-screens by tapping each of its top tabs; every other screen as a pushed window given a `detailItem`
 // whose keys cover the payloads the screens take (ids of seeded records, a keyword).
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -66,7 +67,8 @@ async function settle(page: Page): Promise<void> {
 
 /** axe on one window (or the whole document); only serious and critical findings are returned. */
 async function check(page: Page, screen: string, windowId: string | null): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  // evaluated by the test driver: the app's content policy refuses inline scripts of the page
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'))
   await settle(page)
   const violations = await page.evaluate(async (sel) => {
     const axe = (window as any).axe
@@ -84,9 +86,12 @@ async function check(page: Page, screen: string, windowId: string | null): Promi
 }
 
 describe('accessibility pass', () => {
-  it('finds no serious or critical fault on any built screen', { timeout: 240_000 }, async () => {
+  // in both themes: the dark one (the phone's setting) draws every screen in its own colours
+  it.for(['light', 'dark'] as const)('finds no serious or critical fault on any built screen (%s theme)', { timeout: 240_000 }, async (theme) => {
+    await a?.context.close().catch(() => undefined)
     a = await openApp(browser, baseUrl)
     const { page } = a
+    await page.emulateMedia({ colorScheme: theme })
     const built: string[] = await page.evaluate(() => (window as any).kelvra.builtScreenIds())
     const findings: Finding[] = []
     const visited = new Set<string>(['guide']) // the launch page draws nothing of its own
@@ -144,12 +149,44 @@ describe('accessibility pass', () => {
       )
       await waitVisible(page, id)
       findings.push(...(await check(page, id, id)))
-      await shot(page, `a11y-${id}`)
+      await shot(page, `a11y-${theme}-${id}`)
       visited.add(id)
       await page.evaluate((id) => (window as any).kelvra.windows.hide(id), id)
     }
 
     expect(built.filter((id) => !visited.has(id)), 'built screens the pass did not reach').toEqual([])
     expect(findings).toEqual([])
+  })
+})
+
+describe('toasts', () => {
+  it('announce themselves as a status with their text, one at a time, and pass the accessibility pass', async () => {
+    const t = await openApp(browser, baseUrl)
+    try {
+      const { page } = t
+      await waitMainHost(page)
+      await page.locator(`${windowSel('views/info-index')} .channel-search`).tap()
+      await waitVisible(page, 'search-index')
+      const search = page.locator(`${windowSel('search-index')} button`, { hasText: '搜索' })
+      // three taps in a row: the newest toast replaces the one on screen, no two are drawn together
+      for (let i = 0; i < 3; i++) {
+        await search.tap()
+        await page.waitForTimeout(120)
+        const shown = await page.locator('.van-toast').evaluateAll((els) =>
+          els.filter((el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden' && !(el as HTMLElement).classList.contains('kv-waiting')).length,
+        )
+        expect(shown, await page.locator(".van-toast").evaluateAll((els) => els.map((el) => el.className + "/" + (el as HTMLElement).style.cssText).join(" | "))).toBe(1)
+      }
+      const toast = page.getByRole('status').filter({ hasText: '请输入搜索关键字！' })
+      await toast.waitFor({ timeout: 2000 })
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'))
+      const violations = await page.evaluate(async () => {
+        const result = await (window as any).axe.run(document.querySelector('.van-toast.kv-toast:not([style*="visibility: hidden"])'), { resultTypes: ['violations'] })
+        return result.violations.map((v: any) => `${v.id} (${v.impact})`)
+      })
+      expect(violations).toEqual([])
+    } finally {
+      await t.context.close().catch(() => undefined)
+    }
   })
 })

@@ -2,7 +2,9 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { phoneContext, waitVisible, windowSel } from './browser.ts'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import { launchChromium, phoneContext, waitVisible, windowSel } from './browser.ts'
+import { removeSplashAds } from './db.ts'
 
 export interface OpenedApp {
   context: BrowserContext
@@ -12,6 +14,44 @@ export interface OpenedApp {
 }
 
 /** The store's key in localStorage (the store keeps JSON values under a prefix). */
+export interface PhoneSuite {
+  /** The file's Chromium (started before its first test). */
+  readonly browser: Browser
+  /** An app opened by the test running now: closed after it. */
+  keep<T extends { context: { close(): Promise<void> } }>(opened: T): T
+}
+
+/**
+ * The set-up a file of journeys shares: one Chromium for the file, the seed's splash advertisements out of the
+ * way (put back after the file), and each test's phone closed after it.
+ */
+export function phoneSuite(): PhoneSuite {
+  let browser: Browser | null = null
+  let restore: (() => void) | null = null
+  const open: Array<{ close(): Promise<void> }> = []
+  beforeAll(async () => {
+    restore = removeSplashAds(inject('dbFile'))
+    browser = await launchChromium(inject('chromium'))
+  })
+  afterEach(async () => {
+    for (const context of open.splice(0)) await context.close().catch(() => undefined)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    restore?.()
+  })
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the first test')
+      return browser
+    },
+    keep(opened) {
+      open.push(opened.context)
+      return opened
+    },
+  }
+}
+
 export const storeKey = (key: string) => `kelvra:${key}`
 
 /** Opens the app in a new phone; `store` is written into the persistent store before the app starts. */

@@ -101,3 +101,20 @@ export async function touchDrag(page: Page, x: number, fromY: number, toY: numbe
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/**
+ * A swipe from the left edge of the screen as Chromium delivers a finger's (CDP touch events): down at x, then
+ * rightwards to x + dx in small steps, then up.
+ */
+export async function edgeSwipe(page: Page, options: { x?: number; y?: number; dx?: number; steps?: number } = {}): Promise<void> {
+  const { x = 6, y = 330, dx = 180, steps = 10 } = options
+  const cdp = await page.context().newCDPSession(page)
+  const at = (px: number) => [{ x: px, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / steps) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

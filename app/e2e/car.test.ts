@@ -64,9 +64,10 @@ describe('car finder', () => {
     const adds = inWin(page, 'car-cxdetail', '.car-cxdetail__add')
     await adds.first().waitFor()
     // the pictures open in the full-screen viewer, which the back key closes before it leaves the series
-    const count = Number((await inWin(page, 'car-cxdetail', '.car-cxdetail__strip').innerText()).match(/\d+/)![0])
+    // the tap lands once the load is done (the mask keeps it away until then): the strip's count is final
     await inWin(page, 'car-cxdetail', '.car-cxdetail__pics').tap()
     await page.locator('.van-image-preview').waitFor()
+    const count = Number((await inWin(page, 'car-cxdetail', '.car-cxdetail__strip').innerText()).match(/\d+/)![0])
     expect(await page.locator('.van-image-preview__index').innerText()).toBe(`1 / ${count}`)
     await page.keyboard.press('Escape')
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })

@@ -42,7 +42,19 @@ describe('tab bar', () => {
     await waitVisible(page, 'sj-newst')
     expect(await frontOf(page, ['views/info-index', 'views/sj-index'])).toBe('views/sj-index')
 
-    const before = await allWindows(page)
+    // the screens those just created preload may still be arriving: take the set once it stands still
+    let before = await allWindows(page)
+    await expect
+      .poll(
+        async () => {
+          const now = await allWindows(page)
+          const still = now.join() === before.join()
+          before = now
+          return still
+        },
+        { interval: 500, timeout: 15_000 },
+      )
+      .toBe(true)
     await tab(page, '试驾').tap()
     await page.waitForTimeout(300)
     expect(await allWindows(page)).toEqual(before)
@@ -71,6 +83,7 @@ describe('channel host', () => {
     const { page } = await mainHost()
     const host = windowSel('views/info-index')
     const cur = () => page.locator(`${host} .cur`).allInnerTexts()
+    await page.locator(`${host} .channel-tab.cur`).waitFor() // the host's header is drawn once its code has come
     expect(await cur()).toEqual(['最新'])
     await waitVisible(page, 'info-newst')
 
@@ -113,6 +126,7 @@ describe('channel host', () => {
 
   it('draws the `cur` highlight on the top tabs only, not on other elements marked `cur`', async () => {
     const { page } = await mainHost()
+    await page.locator('[data-window-id="views/info-index"] .channel-tab.cur').waitFor()
     const looks = await page.evaluate(() => {
       const tab = document.querySelector('[data-window-id="views/info-index"] .channel-tab.cur')!
       const star = document.createElement('i')

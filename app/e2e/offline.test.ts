@@ -180,3 +180,50 @@ describe('offline reading', () => {
     expect((await owners()).length).toBeGreaterThan(0)
   })
 })
+
+describe('offline reading of a first session', () => {
+  it('keeps the pictures of the first start: the worker takes the page over without a restart', async () => {
+    const first = await openApp(browser, baseUrl)
+    try {
+      const { page, context } = first
+      await waitMainHost(page)
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
+      // read before the worker has taken the page over: the pictures are handed over to it then
+      await search(page, '宝马')
+      await picturesDrawn(page)
+      const hitsSeen = await shownHits(page)
+      const before = await readArticle(page, 0)
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true)
+      // read after it
+      const after = await readArticle(page, 1)
+      expect(after.id).not.toBe(before.id)
+      // every picture this page drew is in the worker's keeping (the hand-over runs in the background)
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const kept = await caches.open('kelvra-pictures')
+              const drawn = performance.getEntriesByType('resource').map((e) => e.name).filter((n) => new URL(n).pathname.startsWith('/img/'))
+              const missing = []
+              for (const url of new Set(drawn)) if (!(await kept.match(url))) missing.push(url)
+              return drawn.length > 0 ? missing : ['no pictures drawn']
+            }),
+          { timeout: 15_000 },
+        )
+        .toEqual([])
+
+      await context.setOffline(true)
+      await page.reload()
+      await waitMainHost(page)
+      await search(page, '宝马')
+      const titles = (list: Array<{ title: string | null }>) => list.map((h) => h.title)
+      expect(titles(await shownHits(page))).toEqual(titles(hitsSeen))
+      await picturesDrawn(page)
+      expect([await readArticle(page, 0), await readArticle(page, 1)]).toEqual([before, after])
+      await expect.poll(() => bar(page).innerText()).toBe(OFFLINE_TEXT)
+    } finally {
+      await first.context.close().catch(() => undefined)
+    }
+  })
+})
+

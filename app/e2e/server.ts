@@ -104,3 +104,56 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   return { baseUrl, dbFile, dataDir, log: () => output, stop }
 }
+
+export interface Balancer {
+  baseUrl: string
+  /** The index of the server each request went to, in order, with its method and path. */
+  sent: { to: number; path: string }[]
+  close(): Promise<void>
+}
+
+/**
+ * A loopback HTTP balancer in front of several servers: each request goes to the next server in
+ * turn (not each connection: a browser keeps its connections open), as a balancer without sticky
+ * sessions does.
+ */
+export async function startBalancer(targets: string[]): Promise<Balancer> {
+  const { createServer: createHttpServer, request } = await import('node:http')
+  const upstreams = targets.map((t) => new URL(t))
+  let next = 0
+  const sent: Balancer['sent'] = []
+  const sockets = new Set<import('node:net').Socket>()
+  const server = createHttpServer((req, res) => {
+    const to = next
+    next = (next + 1) % upstreams.length
+    const upstream = upstreams[to]
+    sent.push({ to, path: String(req.url).split('?')[0] })
+    const forward = request(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      },
+    )
+    forward.on('error', () => {
+      if (!res.headersSent) res.writeHead(502)
+      res.end()
+    })
+    req.pipe(forward)
+  })
+  server.on('connection', (s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+  })
+  const port = await freePort()
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()))
+  return {
+    baseUrl: `http://127.0.0.1:${port}/`,
+    sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}

@@ -1,11 +1,14 @@
 // Boots the runtime and opens the launch screen `guide`.
 import './styles/index.css'
+import { watchPictures } from './components/lazy.ts'
 import { loadConfig } from './core/config.ts'
 import { installKeys, windows } from './runtime/index.ts'
 import { builtScreenIds, pageModules } from './views/registry.ts'
+import { handOverWhenTakenOver } from './sw/hand-over.ts'
 
 windows.configure({ resolver: pageModules, root: document.getElementById('kv-root') ?? undefined })
 installKeys(windows)
+watchPictures(document)
 
 // the handle the browser tests and diagnostics reach the runtime through (what a console could reach anyway)
 Object.defineProperty(window, 'kelvra', { value: Object.freeze({ windows, builtScreenIds }) })
@@ -16,3 +19,7 @@ void loadConfig().then(() => {
   windows.preload({ id: 'guide', url: 'guide', styles: { popGesture: 'none' } })
   windows.show('guide', 'none', 0)
 })
+
+// a first start runs without the worker until it has installed the app and taken the page over: what the
+// page drew before that is handed to it, so that it is kept for reading offline too
+handOverWhenTakenOver()

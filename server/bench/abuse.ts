@@ -7,12 +7,15 @@
 //   2. A login flood of 64 parallel wrong-password loops: medians of a cached picture and of "/"
 //      during the flood against the same without it, with the password threads and (before) with
 //      the hashing on Node's thread pool.
+//   2b. A login flood beside a real user: 100 client addresses, 2 requests at a time each, for
+//      BENCH_FLOOD_SECONDS (5) of wrong passwords on random numbers, while one user with the right
+//      password logs in now and then from an address of its own, and once more right after.
 //   3. 8 clients of one address looping on the heaviest allowed query: the median of a cheap query
 //      against its idle median, with the reading threads and (before) without them.
 //   4. The picture cache after asking one 300×300 picture for every width 1..2000, plain and
 //      watermarked: files and bytes against the setting.
 //   npm run bench:abuse      (BENCH_SECONDS, BENCH_PHASE_SECONDS to change the durations;
-//                             BENCH_ONLY=floods,login,heavy,pictures to run some phases only)
+//                             BENCH_ONLY=floods,login,user,heavy,pictures to run some phases only)
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -27,6 +30,7 @@ import sharp from 'sharp'
 import { repoRoot } from '../src/config.ts'
 import { dbTime } from '../src/db/seed/random.ts'
 import { form } from '../src/test-helpers.ts'
+import { configurePasswordWork, hashPassword } from '../src/auth/password.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Math.min(120, Math.max(1, Number(process.env.BENCH_SECONDS) || 60))
@@ -37,7 +41,9 @@ const LOGIN_LOOPS = 64
 const HEAVY_CLIENTS = 8
 const IMAGE_CACHE_BYTES = 64 * 1024 * 1024
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
-const ONLY = (process.env.BENCH_ONLY ?? 'floods,login,heavy,pictures').split(',')
+const ONLY = (process.env.BENCH_ONLY ?? 'floods,login,user,heavy,pictures').split(',')
+const USER_FLOOD_SECONDS = Math.min(60, Math.max(2, Number(process.env.BENCH_FLOOD_SECONDS) || 5))
+const USER_FLOOD_ADDRESSES = 100
 
 interface Server {
   base: string
@@ -363,6 +369,44 @@ async function main(): Promise<void> {
     }
     stopServer(inlineHash)
 
+    }
+
+    if (ONLY.includes('user')) {
+    // 2b. A real user beside a login flood of random numbers from 100 addresses, 2 at a time each.
+    const phone = '13912340001'
+    const digest = createHash('md5').update('a real password', 'utf8').digest('hex')
+    configurePasswordWork(0, 0)
+    const stored = await hashPassword(digest)
+    const userDb = new Database(dbFile)
+    userDb.pragma('busy_timeout = 5000')
+    userDb.prepare("insert into UserMember (UserName, Password, NickName, Avatar, Status, IsDeleted, AddDate) values (?, ?, '真实用户', '', 2, 0, ?)").run(phone, stored, dbTime(new Date()))
+    userDb.close()
+    const realLogin: Req = { method: 'POST', path: '/api/Account/Login', body: form({ UserName: phone, Password: digest }) }
+    const userAgent = client('127.0.0.77')
+    const random = (): Req => ({
+      method: 'POST',
+      path: '/api/Account/Login',
+      body: form({ UserName: `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`, Password: createHash('md5').update(String(Math.random())).digest('hex') }),
+    })
+    const smallQueue = await startServer(dir, app, { KELVRA_PASSWORD_QUEUE: '64' })
+    for (const [name, srv] of [['as set up', main], ['a queue of 64 hashes (the flood overflows it)', smallQueue]] as const) {
+      const flood = load(srv.port, USER_FLOOD_ADDRESSES * 2, USER_FLOOD_SECONDS, (i) => `127.0.11.${1 + (i % USER_FLOOD_ADDRESSES)}`, random)
+      await new Promise((r) => setTimeout(r, 300))
+      const during: Answer[] = []
+      const until = performance.now() + (USER_FLOOD_SECONDS - 0.5) * 1000
+      while (performance.now() < until) {
+        during.push(await send(srv.port, userAgent, realLogin))
+        await new Promise((r) => setTimeout(r, 500))
+      }
+      const floodRun = await flood
+      const after = await send(srv.port, userAgent, realLogin)
+      const ok = during.filter((a) => a.status === 200).length
+      figures.push(
+        `login flood beside a real user, ${name} (${USER_FLOOD_ADDRESSES} addresses × 2 at a time, ${USER_FLOOD_SECONDS} s, random numbers): flood ${floodRun.requests} logins [${statusLine(floodRun)}]; the user's right password during the flood: ${ok} of ${during.length} logged in (target all) [${[...new Set(during.map((a) => a.status))].join(', ')}], median ${ms(percentile(during.map((a) => a.ms), 50))}, slowest ${ms(Math.max(...during.map((a) => a.ms)))}; right after: ${after.status === 200 ? 'logged in' : `refused ${after.status} ${after.body}`} in ${ms(after.ms)} (target: logged in)`,
+      )
+      console.log(figures.at(-1))
+    }
+    stopServer(smallQueue)
     }
 
     if (ONLY.includes('heavy')) {

@@ -1,12 +1,13 @@
 // Runs the server benchmarks one after another: API throughput against the physical limits
-// (server-bench), the live car count (car-bench) and what the account calls cost (account-bench).
+// (server-bench), the live car count (car-bench), what the account calls cost (account-bench) and the title
+// search at 200,000 articles on both databases (search-bench).
 // `tsx bench/all.ts car` runs only that one.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const ALL: Record<string, string> = { server: 'server-bench.ts', car: 'car-bench.ts', account: 'account-bench.ts' }
+const ALL: Record<string, string> = { server: 'server-bench.ts', car: 'car-bench.ts', account: 'account-bench.ts', pg: 'pg-bench.ts', search: 'search-bench.ts' }
 const chosen = process.argv.slice(2)
 for (const name of chosen) {
   if (!(name in ALL)) {

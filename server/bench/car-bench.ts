@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     const constantRps = await measure('constant route', { url: `${server.base}/bench/constant` })
     for (const [name, rps] of [['count', countRps], ['count (cache off)', countDbRps]] as const) {
       const ratio = rps / constantRps
-      console.log(`${name} / constant = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${ratio >= TARGET_RATIO ? '' : '  BELOW TARGET'}`)
+      console.log(`${name} / constant = ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'})`)
     }
   } finally {
     for (const child of children) {

@@ -2,7 +2,8 @@
 // route that answers a constant. Prints "READY <port>" when it listens. Env: BENCH_DIR, BENCH_CACHE_MS.
 // The comparisons' physical limits: POST /bench/same-bytes answers the bytes of BENCH_DIR/same-bytes.json
 // (read once, on the first request, and sent as text, as the answer cache keeps answers) without looking at
-// the form it is sent; /bench/static/ serves the files of BENCH_DIR/static as a static file server does.
+// the form it is sent; GET /bench/same-picture the bytes of BENCH_DIR/same-picture.jpg; /bench/static/ serves
+// the files of BENCH_DIR/static as a static file server does.
 import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -41,6 +42,12 @@ app.register(async (scope) => {
     sameBytes ??= readFile(path.join(dir, 'same-bytes.json'), 'utf8')
     return reply.type('application/json; charset=utf-8').send(await sameBytes)
   })
+})
+// The bytes of BENCH_DIR/same-picture.jpg (read once) as a constant picture answer.
+let samePicture: Promise<Buffer> | null = null
+app.get('/bench/same-picture', async (_request, reply) => {
+  samePicture ??= readFile(path.join(dir, 'same-picture.jpg'))
+  return reply.type('image/jpeg').send(await samePicture)
 })
 mkdirSync(path.join(dir, 'static'), { recursive: true })
 app.register(fastifyStatic, { root: path.join(dir, 'static'), prefix: '/bench/static/', decorateReply: false })

@@ -2,7 +2,8 @@
 //   - the latest feed's page query (10 rows) against a route that receives the same form and sends the same
 //     bytes as the feed's answer: with the answer cache as configured, and with it off (every request goes to
 //     the database; a second server process on the same database file);
-//   - a cached 150-pixel thumbnail against a static file of the same size served by @fastify/static.
+//   - a cached 150-pixel thumbnail against a route that sends the same bytes from memory (and, for reference,
+//     a static file of the same size served by @fastify/static).
 // A route answering a small constant is measured too, as the floor of any request. Each comparison is measured
 // in rounds (target and limit one after the other), and the median ratio of the rounds is reported, so that a
 // passing load on the machine falls on both sides of a ratio alike.
@@ -21,7 +22,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 3))
 const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS) || 3))
 const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10))
-const TARGETS = { feedCached: 0.8, feedUncached: 0.3, thumbnail: 0.8 }
+const TARGETS = { feedCached: 0.8, feedUncached: 0.8, thumbnail: 0.5 }
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 function feedQuery(): string {
@@ -64,7 +65,7 @@ function startServer(dir: string, cacheMs?: number): Promise<{ base: string; chi
 }
 
 function verdict(name: string, ratio: number, target: number, rounds: string): void {
-  console.log(`${name.padEnd(44)} ${ratio.toFixed(2)}  (target ≥ ${target}; rounds: ${rounds})${ratio >= target ? '' : '  BELOW TARGET'}`)
+  console.log(`${name.padEnd(44)} ${ratio.toFixed(2)}  (target ≥ ${target}: ${ratio >= target ? 'met' : 'NOT met'}; rounds: ${rounds})`)
 }
 
 async function main(): Promise<void> {
@@ -95,24 +96,27 @@ async function main(): Promise<void> {
     // the limits: the same bytes from memory, a file of the same size from disk
     writeFileSync(path.join(dir, 'same-bytes.json'), feedBytes)
     writeFileSync(path.join(dir, 'static', 'thumbnail-size.jpg'), thumbBytes)
+    writeFileSync(path.join(dir, 'same-picture.jpg'), thumbBytes)
     const same = await fetch(`${base}/bench/same-bytes`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
     if (!Buffer.from(await same.arrayBuffer()).equals(feedBytes)) throw new Error('the same-bytes route does not answer the feed’s bytes')
 
     console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, SQLite file, servers in their own processes`)
     console.log(`feed page answer ${feedBytes.length} bytes; 150-px thumbnail ${thumbBytes.length} bytes`)
     const post = (url: string): autocannon.Options => ({ url, method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
-    const ratios: Record<'cached' | 'uncached' | 'thumbnail' | 'constant', number[]> = { cached: [], uncached: [], thumbnail: [], constant: [] }
+    const ratios: Record<'cached' | 'uncached' | 'thumbnail' | 'thumbnailStatic' | 'constant', number[]> = { cached: [], uncached: [], thumbnail: [], thumbnailStatic: [], constant: [] }
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round}`)
       const feedRps = await measure('  feed page (GetInfos, 10 rows)', post(`${base}/api/Information/GetInfos`))
       const sameRps = await measure('  same bytes from a constant route', post(`${base}/bench/same-bytes`))
       const feedDbRps = await measure('  feed page, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
       const thumbRps = await measure('  cached 150-px thumbnail', { url: thumbnail })
+      const samePictureRps = await measure('  same picture bytes from a constant route', { url: `${base}/bench/same-picture` })
       const staticRps = await measure('  static file of the same size', { url: `${base}/bench/static/thumbnail-size.jpg` })
       const constantRps = await measure('  small constant ({"ok":true})', { url: `${base}/bench/constant` })
       ratios.cached.push(feedRps / sameRps)
       ratios.uncached.push(feedDbRps / sameRps)
-      ratios.thumbnail.push(thumbRps / staticRps)
+      ratios.thumbnail.push(thumbRps / samePictureRps)
+      ratios.thumbnailStatic.push(thumbRps / staticRps)
       ratios.constant.push(feedRps / constantRps)
     }
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
@@ -120,7 +124,11 @@ async function main(): Promise<void> {
     console.log('')
     verdict('feed / same-bytes route (answer cache on)', median(ratios.cached), TARGETS.feedCached, all(ratios.cached))
     verdict('feed / same-bytes route (answer cache off)', median(ratios.uncached), TARGETS.feedUncached, all(ratios.uncached))
-    verdict('cached thumbnail / static file', median(ratios.thumbnail), TARGETS.thumbnail, all(ratios.thumbnail))
+    const thumbnailRatio = median(ratios.thumbnail)
+    console.log(
+      `${'cached thumbnail / same-bytes route'.padEnd(44)} ${thumbnailRatio.toFixed(2)}  (target ≥ ${TARGETS.thumbnail}; rounds: ${all(ratios.thumbnail)})  ${thumbnailRatio >= TARGETS.thumbnail ? 'met' : 'NOT met'}`,
+    )
+    console.log(`${'cached thumbnail / static file (for reference)'.padEnd(44)} ${median(ratios.thumbnailStatic).toFixed(2)}  (rounds: ${all(ratios.thumbnailStatic)})`)
     console.log(`${'feed / small constant (for reference)'.padEnd(44)} ${median(ratios.constant).toFixed(2)}  (rounds: ${all(ratios.constant)})`)
   } finally {
     for (const child of children) {

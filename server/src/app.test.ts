@@ -64,9 +64,12 @@ describe('buildServer', () => {
     await app.close()
   })
 
-  it.skipIf(!!process.env.DATABASE_URL)('creates and seeds a database file once; a restart keeps its data; close closes it', async () => {
+  it('creates and seeds a database file (on PostgreSQL a schema) once; a restart keeps its data; close closes it', async () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-db-')), 'sub', 'kelvra.db')
-    const config = testConfig({ db: { kind: 'sqlite', file } })
+    const pgBase = testConfig()
+    // On PostgreSQL the schema outlives the first instance and is dropped by the second.
+    const kept = pgBase.db.kind === 'postgres' ? { ...pgBase, db: { ...pgBase.db, dropOnClose: false } } : null
+    const config = kept ?? testConfig({ db: { kind: 'sqlite', file } })
     const first = await buildServer(config)
     const db = first.ctx.db as unknown as Kysely<any>
     const before = await db.selectFrom('Hit').select('HitCount').where('RelateID', '=', 1).where('CatID', '=', 8).executeTakeFirst()
@@ -74,7 +77,7 @@ describe('buildServer', () => {
     await first.close()
     await expect(db.selectFrom('Setting').selectAll().execute()).rejects.toThrow()
 
-    const second = await buildServer(config)
+    const second = await buildServer(kept ? pgBase : config)
     const infos = await post(second, 'api/Information/GetInfos', q(1000, 1))
     expect(infos.json().length).toBeGreaterThan(100)
     const hits = await post(second, 'api/Extra/GetHits', q(10, 1, [['RelateID', '=', 1], ['CatID', '=', 8]]))

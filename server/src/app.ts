@@ -3,9 +3,10 @@ import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { configurePasswordWork } from './auth/password.ts'
+import { registerCompression } from './compress.ts'
 import { connect, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
-import { HttpError, TooManyRequests } from './errors.ts'
+import { HttpError, RetryLater, TooManyRequests } from './errors.ts'
 import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
 import { KeyedGate } from './limits/gate.ts'
 import { requestClient } from './limits/client.ts'
@@ -25,6 +26,7 @@ import checkoutRoutes from './routes/checkout.ts'
 import extraCarRoutes from './routes/extra-car.ts'
 import mediaPlugin from './media/plugin.ts'
 import devPlugin from './dev/plugin.ts'
+import { registerSecurityHeaders } from './security-headers.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +41,8 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<voi
 const BODY_LIMIT = 1024 * 1024
 
 function parseQueryString(text: string): Record<string, unknown> {
+  // A picture address's "imageMogr2/…" is read by the image server itself, not as a form.
+  if (text.startsWith('imageMogr2/')) return {}
   try {
     return parseForm(text)
   } catch {
@@ -52,7 +56,7 @@ function parseQueryString(text: string): Record<string, unknown> {
  */
 export async function buildServer(config: ServerConfig, opts: { now?: () => Date } = {}): Promise<FastifyInstance> {
   const limits = config.limits
-  configurePasswordWork(limits.passwordWorkers, limits.passwordQueue)
+  configurePasswordWork(limits.passwordWorkers, limits.passwordQueue, limits.passwordWaitMs)
   const db = await connect(config)
   const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
   try {
@@ -74,6 +78,8 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    // a number is a count of hops (Fastify takes it; its types name only the other forms)
+    trustProxy: config.trustProxy as string | boolean,
     routerOptions: { querystringParser: parseQueryString },
     // Slow or idle clients do not keep connections (and file handles) for long.
     http: {
@@ -89,11 +95,13 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     },
   })
   app.decorate('ctx', ctx)
+  registerSecurityHeaders(app, config)
   boundConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  registerCompression(app)
 
   // One client address gets a few API requests served at once, and a bounded number a second; the
   // rest wait their turn, so a flood from one client does not crowd out the others.
@@ -123,7 +131,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
 
   app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
     if (err instanceof HttpError) {
-      if (err instanceof TooManyRequests) reply.header('retry-after', String(err.retryAfter))
+      if (err instanceof RetryLater) reply.header('retry-after', String(err.retryAfter))
       return reply.status(err.statusCode).send({ Message: err.message })
     }
     const status = (err as FastifyError).statusCode

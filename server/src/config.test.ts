@@ -32,6 +32,19 @@ describe('loadConfig', () => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
 
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['2', 2],
+    ['loopback, 10.0.0.0/8', 'loopback,10.0.0.0/8'],
+  ])('KELVRA_TRUST_PROXY %s names the trusted proxies: %s', (value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { KELVRA_TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it('refuses to trust every sender', () => {
+    expect(() => loadConfig({ KELVRA_TRUST_PROXY: 'true' })).toThrow(/KELVRA_TRUST_PROXY/)
+  })
+
   it('refuses a port that is not one', () => {
     expect(() => loadConfig({ PORT: 'http' })).toThrow(/PORT/)
   })

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -37,7 +38,50 @@ export interface ServerConfig {
   appRequestTimeoutMs: number
   /** Bounds on connections, concurrent work and caches. */
   limits: ServerLimits
+  /** PostgreSQL connections of this process, and the read replica (unused on SQLite). */
+  pg: PgSettings
+  /** Server processes `main.ts` starts on this machine, sharing one port. */
+  processes: number
+  // Accounts under abuse and the app's pages (security-headers.ts).
+  /**
+   * The proxies whose X-Forwarded-For header names the client (Fastify's trustProxy): addresses,
+   * ranges and names such as "loopback", comma-separated, or a number of hops; false: none, the
+   * client is the connection's peer.
+   */
+  trustProxy: false | string | number
 }
+
+// --- several processes and PostgreSQL (KELVRA_PROCESSES, KELVRA_PG_*) ---
+export interface PgSettings {
+  /** Connections the main thread keeps open at most (per pool: the primary's, and the replica's). */
+  poolSize: number
+  /** Threads that run plain reads and write their answers' JSON, with one connection each (to the replica when set). */
+  readThreads: number
+  /** A new connection must be made within this time (ms); a request waiting for one waits as long. */
+  connectTimeoutMs: number
+  /** A statement running longer is cancelled by the database (ms); 0 = no bound. */
+  statementTimeoutMs: number
+  /** Requests that may wait for a free connection; past that: 503. */
+  queue: number
+  /** A streaming replica that plain reads go to; null = every read on the primary. */
+  replicaUrl: string | null
+  /** After a client's write, its reads stay on the primary this long (ms). */
+  readAfterWriteMs: number
+}
+
+export function loadPgSettings(env: NodeJS.ProcessEnv = process.env): PgSettings {
+  return {
+    // 20 processes × (2 + 2 threads) stay within PostgreSQL's default of 100 connections.
+    poolSize: count(env.KELVRA_PG_POOL_SIZE, 2, 1),
+    readThreads: count(env.KELVRA_PG_READ_THREADS, 2),
+    connectTimeoutMs: count(env.KELVRA_PG_CONNECT_TIMEOUT_MS, 5000, 100),
+    statementTimeoutMs: count(env.KELVRA_PG_STATEMENT_TIMEOUT_MS, 15000, 0),
+    queue: count(env.KELVRA_PG_QUEUE, 256, 0),
+    replicaUrl: env.KELVRA_PG_REPLICA_URL?.trim() || null,
+    readAfterWriteMs: count(env.KELVRA_PG_READ_AFTER_WRITE_MS, 5000, 0),
+  }
+}
+// --- end of several processes and PostgreSQL ---
 
 export interface ServerLimits {
   /** A request's headers must have arrived within this time (ms). */
@@ -62,8 +106,10 @@ export interface ServerLimits {
   readWorkers: number
   /** Threads that hash passwords; 0 = on the thread pool of Node, unbounded. */
   passwordWorkers: number
-  /** Password hashes that may wait for a thread; past that: 503. */
+  /** Password hashes that may wait for a thread; past that: 503 (a full queue first makes room for a client with fewer waiting). */
   passwordQueue: number
+  /** How long a password hash may wait for a thread (ms); past that: 503, the attempt not counted. */
+  passwordWaitMs: number
   /** Bytes of derived pictures kept on disk. */
   imageCacheBytes: number
 }
@@ -89,7 +135,8 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): ServerLimits {
     apiBurstPerAddress: count(env.KELVRA_API_BURST_PER_ADDRESS, 100, 1),
     readWorkers: count(env.KELVRA_READ_WORKERS, Math.min(6, Math.max(2, cpus - 2))),
     passwordWorkers: count(env.KELVRA_PASSWORD_WORKERS, Math.min(2, Math.max(1, cpus - 1))),
-    passwordQueue: count(env.KELVRA_PASSWORD_QUEUE, 64, 0),
+    passwordQueue: count(env.KELVRA_PASSWORD_QUEUE, 1024, 0),
+    passwordWaitMs: count(env.KELVRA_PASSWORD_WAIT_MS, 10000, 100),
     imageCacheBytes: count(env.KELVRA_IMAGE_CACHE_BYTES, 256 * 1024 * 1024, 0),
   }
 }
@@ -103,6 +150,20 @@ function flag(value: string | undefined): boolean {
 
 function withSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`
+}
+
+/** KELVRA_TRUST_PROXY: unset or "0"/"off": false; a whole number: hops; else a list of addresses. */
+export function trustProxySetting(value: string | undefined): false | string | number {
+  const v = (value ?? '').trim()
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false
+  if (/^\d+$/.test(v)) return Number(v)
+  // trusting every sender would let any client name its own address
+  if (/^(true|yes|on|\*)$/i.test(v)) throw new Error('KELVRA_TRUST_PROXY must name the proxies (addresses, ranges, "loopback") or a number of hops')
+  return v
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .join(',')
 }
 
 function port(value: string | undefined): number {
@@ -139,6 +200,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appStoreHost: withSlash(env.KELVRA_APPSTORE_HOST || 'https://itunes.apple.com/'),
     appRequestTimeoutMs: Math.max(1000, Number(env.KELVRA_APP_REQUEST_TIMEOUT_MS) || 15000),
     limits: loadLimits(env),
+    pg: loadPgSettings(env),
+    processes: count(env.KELVRA_PROCESSES, 1, 1),
+    trustProxy: trustProxySetting(env.KELVRA_TRUST_PROXY),
   }
 }
 
@@ -161,7 +225,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       ? {
           kind: 'postgres',
           url: process.env.DATABASE_URL,
-          schema: `kelvra_test_${process.pid}_${Date.now().toString(36)}_${testSchemas++}`,
+          // test files of one worker process may start in the same millisecond: a random part too
+          schema: `kelvra_test_${process.pid}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}_${testSchemas++}`,
           dropOnClose: true,
         }
       : flag(process.env.KELVRA_TEST_SQLITE_FILE)
@@ -176,6 +241,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     port: 0,
     // Tests send many requests from one address in a short time; the per-address rate is tested by itself.
     limits: { ...base.limits, apiRatePerAddress: 0 },
+    // Test apps run many requests at once; the pool tests set their own sizes.
+    pg: { ...base.pg, poolSize: 10 },
     ...overrides,
   }
 }

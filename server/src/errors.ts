@@ -27,20 +27,31 @@ export class Forbidden extends HttpError {
   }
 }
 
-/** 429 { Message }: a limit on how often something may be done was reached. */
-export class TooManyRequests extends HttpError {
+/** A refusal that a later attempt can overcome: answered with `Retry-After`. */
+export class RetryLater extends HttpError {
   constructor(
-    message = '操作过于频繁，请稍后再试！',
+    statusCode: number,
+    message: string,
     /** Seconds until the next attempt can succeed. */
-    readonly retryAfter = 60,
+    readonly retryAfter: number,
   ) {
-    super(429, message)
+    super(statusCode, message)
   }
 }
 
-/** 503 { Message }: the server has too much of this work queued already. */
-export class ServiceBusy extends HttpError {
-  constructor(message = '服务器繁忙，请稍后再试！') {
-    super(503, message)
+/** 429 { Message }: a limit on how often something may be done was reached. */
+export class TooManyRequests extends RetryLater {
+  constructor(message = '操作过于频繁，请稍后再试！', retryAfter = 60) {
+    super(429, message, retryAfter)
+  }
+}
+
+/**
+ * 503 { Message }: the server has too much of this work queued already, or the database cannot
+ * be reached for now.
+ */
+export class ServiceBusy extends RetryLater {
+  constructor(message = '服务器繁忙，请稍后再试！', retryAfter = 1) {
+    super(503, message, retryAfter)
   }
 }

@@ -9,7 +9,7 @@ import sjNewst from '../views/sj-newst.ts'
 import sjPplist from '../views/sj-pplist.ts'
 import sjZxlist from '../views/sj-zxlist.ts'
 import type { ActivityListModel } from './activity-list.ts'
-import { NOW, startDriveServer, type DriveServer, type SentRequest } from './activity-testing.ts'
+import { NOW, startDriveServer, type DriveServer, type SentRequest } from '../../test-support/activity-testing.ts'
 
 const INFOS = 'api/Activity/GetActivityInfos'
 const CITIES = 'api/Activity/GetActivityCitys'
@@ -226,11 +226,11 @@ describe('the countdown clock', () => {
     const row = m.list.items.find((r) => r.phase === 'countdown')
     expect(row, 'a countdown row on page 1').toBeDefined()
     expect(m.clock.running).toBe(true)
-    // one minute and a half before the start
-    vi.setSystemTime(row!.start! - 90_400)
+    // 91.4 s before the start: r = start − (now + 1 s) = 90.4 s
+    vi.setSystemTime(row!.start! - 91_400)
     m.clock.tick()
     expect(row!.text).toBe('0天0时1分30秒')
-    vi.setSystemTime(row!.start! - 119_600 + 29_000) // 90.6 s left
+    vi.setSystemTime(row!.start! - 91_600)
     m.clock.tick()
     expect(row!.text).toBe('0天0时1分31秒')
     vi.setSystemTime(row!.start!)
@@ -257,7 +257,7 @@ describe('the countdown clock', () => {
     m.clock.setShown(false)
     expect(m.clock.running).toBe(false)
     const counting = m.list.items.find((r) => r.phase === 'countdown')!
-    vi.setSystemTime(counting.start! - 60_000)
+    vi.setSystemTime(counting.start! - 61_000)
     m.clock.setShown(true)
     expect(counting.text).toBe('0天0时1分0秒')
     expect(m.clock.running).toBe(true)

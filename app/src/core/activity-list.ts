@@ -6,8 +6,9 @@
 //                 city when one is chosen, the activity menu's condition; ordered by the ordering menu
 //   pull-down     page 1 again; pull-up: the next page; an empty page ends the list
 //   city, activity or ordering chosen
-//                 the end of the list is cleared and page 1 of the new choice replaces the rows; the answer of
-//                 any earlier load is dropped (the paginator's start-over), so rows of two choices never mix
+//                 the end of the list is cleared and page 1 of the new choice replaces the rows, shown from the
+//                 top; the answer of any earlier load is dropped (the paginator's start-over), so rows of two
+//                 choices never mix
 //   a row         info-hddetail {id}, or (sj-pplist) its ActivityUrl outside the app when it is http/https
 //
 // The rows' state (ended, running, countdown) is decided when they arrive and kept up to date by one
@@ -258,8 +259,26 @@ export function activityListScreen(ctx: ScreenContext, config: ActivityListConfi
     await controls.startOver()
   })
 
-  /** A new choice: the end is cleared and page 1 replaces the rows. */
+  /** Stops the watch that takes the list to its top when the rows of the last choice come in. */
+  let stopTopWatch: (() => void) | null = null
+
+  /**
+   * A new choice: the end is cleared and page 1 replaces the rows, shown from its first row. The list goes to
+   * its top at once, and again when the new rows are in (sj-newst gets them after its load has returned, and
+   * its list can be scrolled meanwhile).
+   */
   async function chosen(): Promise<void> {
+    ctx.scrollTop()
+    stopTopWatch?.()
+    const stop = (stopTopWatch = watch(
+      () => list.items,
+      () => {
+        stop()
+        if (stopTopWatch === stop) stopTopWatch = null
+        ctx.scrollTop()
+      },
+      { flush: 'post' },
+    ))
     await controls.startOver()
   }
 

@@ -22,11 +22,11 @@ describe('countdown', () => {
     [86401, '1天0时0分1秒'],
     [2 * 86400 + 23 * 3600 + 59 * 60 + 59, '2天23时59分59秒'],
     [0.6, '0天0时0分1秒'],
-    [0.4, ''],
-    [0, ''],
-    [-5, ''],
+    [0.4, '0天0时0分0秒'],
+    [0, '0天0时0分0秒'],
+    [-0.7, '0天0时0分0秒'],
     [Number.NaN, ''],
-  ])('%s s left reads "%s"', (seconds, expected) => {
+  ])('r = %s s reads "%s"', (seconds, expected) => {
     expect(countdownText(seconds)).toBe(expected)
   })
 })
@@ -39,17 +39,32 @@ describe('the state of a list row by the clock', () => {
     ['ends today, started', day(-1, 9), day(0, 9), 'running', '活动进行中...'],
     ['started a second ago', text(at(-1)), day(2, 18), 'running', '活动进行中...'],
     ['starts this very second', text(at(0)), day(0, 23), 'running', '活动进行中...'],
-    ['starts in 90 s', text(at(90)), day(0, 23), 'countdown', '0天0时1分30秒'],
-    ['starts tomorrow at this time', text(at(86400)), day(3, 18), 'countdown', '1天0时0分0秒'],
+    ['starts in 91 s (one second kept in hand)', text(at(91)), day(0, 23), 'countdown', '0天0时1分30秒'],
+    ['starts in 24 hours and 1 second', text(at(86401)), day(3, 18), 'countdown', '1天0时0分0秒'],
+    ['starts in 2 s', text(at(2)), day(0, 23), 'countdown', '0天0时0分1秒'],
     ['no start date, not over', '', day(3), 'running', '活动进行中...'],
   ])('%s', (_name, start, end, phase, shown) => {
     expect(rowState(rowTimes(start, end), NOW)).toEqual({ phase, text: shown })
   })
 
+  it.each([
+    [91.4, '0天0时1分30秒'],
+    [91.6, '0天0时1分31秒'],
+    [120.6, '0天0时2分0秒'],
+    [86401, '1天0时0分0秒'],
+    [0.6, '0天0时0分0秒'],
+  ])('%s s before the start reads "%s" (r = start − (now + 1 s), whole seconds first)', (before, shown) => {
+    // the start on a whole second, the clock read a fraction before it
+    const start = at(100000)
+    const times = rowTimes(text(start), day(5))
+    expect(rowState(times, start - before * 1000)).toEqual({ phase: 'countdown', text: shown })
+  })
+
   it('turns from the countdown to its new state when the start is reached, and ended at midnight after the end day', () => {
     const times = rowTimes(text(at(2)), day(0, 9))
     expect(rowState(times, at(0)).phase).toBe('countdown')
-    expect(rowState(times, at(1.6))).toEqual({ phase: 'running', text: '活动进行中...' })
+    expect(rowState(times, at(1.6))).toEqual({ phase: 'countdown', text: '0天0时0分0秒' })
+    expect(rowState(times, at(2))).toEqual({ phase: 'running', text: '活动进行中...' })
     const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime()
     expect(rowState(times, midnight - 1).phase).toBe('running')
     expect(rowState(times, midnight)).toEqual({ phase: 'ended', text: '活动已结束' })

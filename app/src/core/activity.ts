@@ -34,14 +34,17 @@ export const activityEnd = (endTime: unknown): Date | null => dayStart(endTime, 
 /** The sign-up deadline: midnight at the beginning of CloseTime's date (not the end of that day). */
 export const signUpDeadline = (closeTime: unknown): Date | null => dayStart(closeTime, 0)
 
+/** The second a countdown keeps in hand: it reads the time left from one second on (r = start − (now + 1 s)). */
+export const COUNTDOWN_LEAD_MS = 1000
+
 /**
- * The countdown text of the seconds left before the start: the seconds are rounded to a whole number first,
- * then split into days, hours, minutes and seconds (119.6 → "0天0时2分0秒", never "60秒"). Nothing left after
- * rounding gives the empty text: the start is reached.
+ * The countdown text of r seconds: r is rounded to a whole number first, then split into days, hours, minutes
+ * and seconds (119.6 → "0天0时2分0秒", never "60秒"). Nothing left reads "0天0时0分0秒"; a reading that is no
+ * number gives the empty text.
  */
-export function countdownText(secondsLeft: number): string {
-  const total = Math.round(secondsLeft)
-  if (!Number.isFinite(total) || total <= 0) return ''
+export function countdownText(r: number): string {
+  if (!Number.isFinite(r)) return ''
+  const total = Math.max(0, Math.round(r))
   const s = total % 60
   const m = Math.floor(total / 60)
   const h = Math.floor(m / 60)
@@ -60,14 +63,14 @@ export function rowTimes(startTime: unknown, endTime: unknown): RowTimes {
 }
 
 /**
- * What a row shows at `now`: "活动已结束" from the end of the activity on, "活动进行中..." from its start (and
- * from the moment the countdown would read nothing), otherwise the countdown to the start.
+ * What a row shows at `now`: "活动已结束" from the end of the activity on, "活动进行中..." from its start,
+ * otherwise the countdown of r = start − (now + 1 second): 91.4 s before the start it reads "0天0时1分30秒",
+ * and in the last second "0天0时0分0秒".
  */
 export function rowState(times: RowTimes, now: number): RowState {
   if (times.end !== null && now >= times.end) return { phase: 'ended', text: ENDED_TEXT }
-  const text = times.start === null ? '' : countdownText((times.start - now) / 1000)
-  if (text === '') return { phase: 'running', text: RUNNING_TEXT }
-  return { phase: 'countdown', text }
+  if (times.start === null || now >= times.start) return { phase: 'running', text: RUNNING_TEXT }
+  return { phase: 'countdown', text: countdownText((times.start - now - COUNTDOWN_LEAD_MS) / 1000) }
 }
 
 export type BottomBar = 'ended' | 'closed' | 'open'

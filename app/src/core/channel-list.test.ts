@@ -17,8 +17,8 @@ describe('comment count of a row', () => {
   ])('record %i → %i (%s)', (id, want) => {
     expect(countOf(hits, id)).toBe(want)
   })
-  it('counts 0 when the counts could not be had', () => {
-    expect(countOf(null, 31)).toBe(0)
+  it('gives no count (not 0) when the counts could not be had', () => {
+    expect(countOf(null, 31)).toBeNull()
   })
 })
 

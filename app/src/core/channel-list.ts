@@ -14,7 +14,8 @@
 //
 // Failures: a failed advertisement request counts as no advertisements; a failed banner request keeps the banners
 // shown; a failed records request adds nothing (a failed pull-down leaves the list as it was); a failed
-// comment-count request shows the page with "0评论"; a failed type request keeps the types of the last load.
+// comment-count request shows the page's rows without a count (never a made-up "0评论"); a failed type request
+// keeps the types of the last load.
 import { markRaw, reactive } from 'vue'
 import type { AdInfo, AnnouncePic, Hit, InfoType } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
@@ -92,8 +93,8 @@ export interface ChannelRow {
   date: string
   catId: number
   typeId: number
-  /** Comment count (0 without a counter, or when the counts could not be had). */
-  plCount: number
+  /** Comment count (0 without a counter; null when the counts could not be had: the row shows none). */
+  plCount: number | null
 }
 
 /** A picture path in the plain form as a thumbnail of the given width ("" for none). */
@@ -105,9 +106,13 @@ export function thumb(path: unknown, width: number): string {
   return plain === text ? plain : rewritePictures(text, thumbnail(width))
 }
 
-/** The comment count of a record: the HitCount of the first counter (highest Id first) for it; 0 without. */
-export function countOf(hits: readonly Hit[] | null, id: number): number {
-  const hit = hits?.find((h) => toId(h.RelateID) === id)
+/**
+ * The comment count of a record: the HitCount of the first counter (highest Id first) for it; 0 without.
+ * Null when the counts could not be had: an unknown count is not a count of 0.
+ */
+export function countOf(hits: readonly Hit[] | null, id: number): number | null {
+  if (!hits) return null
+  const hit = hits.find((h) => toId(h.RelateID) === id)
   const n = Number(hit?.HitCount)
   return Number.isFinite(n) && n > 0 ? n : 0
 }
@@ -133,7 +138,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   let firstPage: ReturnType<typeof requestPage> | null = null
   let rowSerial = 0
 
-  function recordRow(r: ListRecord, plCount: number): ChannelRow {
+  function recordRow(r: ListRecord, plCount: number | null): ChannelRow {
     const pics = splitString(r.TitlePic)
     const width = cfg.counted ? THUMB.row : THUMB.tile
     // rows never change once made: the list holds them as they are, without reactive wrappers
@@ -285,6 +290,8 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
 
   ctx.ready(async () => {
     await controls.startOver()
+    // the screens the rows open are preloaded once the rows are on screen: their code never delays them
+    await afterPaint()
     for (const options of cfg.preloads()) ctx.preload(options)
   })
   ctx.onShow?.(() => {
@@ -302,7 +309,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   function countText(row: ChannelRow): string {
     if (!cfg.counted) return ''
     if (row.kind === 'ad') return cfg.adCountText ?? ''
-    return `${row.plCount}${cfg.countWord ?? '评论'}`
+    return row.plCount === null ? '' : `${row.plCount}${cfg.countWord ?? '评论'}`
   }
 
   function open(screen: string, id: number): void {
@@ -326,6 +333,12 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
 }
 
 export type ChannelListModel = ReturnType<typeof channelList>
+
+/** Resolves once the next frame has been drawn (at once where the page draws no frames). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) return Promise.resolve()
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
 
 // ---- the four lists ----------------------------------------------------------------------------------
 

@@ -96,6 +96,7 @@ describe('status handling of postAjax', () => {
     ['400 that is not JSON', { status: 400, text: '<html>Bad Request</html>' }, { success: [], errorMsg: '', message: '', login: false }],
     ['400 without Message', json(400, { error: 'x' }), { success: [], errorMsg: '', message: '', login: false }],
     ['400 with a JSON list', json(400, ['x']), { success: [], errorMsg: '', message: '', login: false }],
+    ['429 with a message', json(429, { Message: '评论过于频繁，请稍后再试！' }), { success: [], errorMsg: '评论过于频繁，请稍后再试！', message: '', login: false }],
     ['401: the session ends', json(401, { Message: '请先登录' }), { success: [], errorMsg: '', message: '', login: true }],
     ['403', json(403, { Message: '无权操作' }), { success: [], errorMsg: '', message: '', login: false }],
     ['404', json(404, {}), { success: [], errorMsg: '', message: '', login: false }],

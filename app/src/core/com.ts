@@ -4,19 +4,23 @@
 // for the calling screen's view model:
 //   before sending  errorMsg and message are emptied
 //   200             success(answer), then message = the answer's text when it is not empty
-//   400             errorMsg = the answer's Message, unless it is "请求无效。" (a body without Message changes nothing)
+//   400, 429        errorMsg = the answer's Message, unless it is "请求无效。" (a body without Message changes nothing):
+//                   a refusal with its reason, or a limit reached ("评论过于频繁，请稍后再试！")
 //   401             the session has ended: the login keys and the token are removed, the home (when it exists)
 //                   is told with `logindetailItem` so that it no longer shows the old user, and `login` slides in
 //   anything else   nothing (500, 404, a network failure): success is not called and the screen keeps its data
 // A request without an answer in its time (the setting requestTimeoutMs, 15 s, or the call's `timeoutMs`)
-// is a network failure.
+// is a network failure. It is never sent again by itself.
+// An answer for a screen's view model that arrives after its window left the load behind (the window hid while
+// a `detailItem` load waited, or a newer `detailItem` came) is dropped as if none had come: the newer record
+// never shows the older one's answer.
 // direct() is the same request without that handling: only success on 200.
 //
 // Each call returns a promise that settles after success has run (or the failure was handled); it never rejects,
 // so a screen awaits its calls one after another in program order. The session token goes with every call.
 import { INVALID_REQUEST_MESSAGE } from '@kelvra/types'
 import { send, type HttpMethod, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
-import { windows } from '../runtime/index.ts'
+import { isCurrentAnswer, stampFor, windows } from '../runtime/index.ts'
 import { throughOfflineCache } from './offline.ts'
 import { clearLogin, store } from './store.ts'
 import { encodeForm, FORM_CONTENT_TYPE } from './wire.ts'
@@ -115,15 +119,17 @@ async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: Message
     vm.errorMsg = ''
     vm.message = ''
   }
+  const stamp = stampFor(vm)
   const res = await exchange(buildRequest(method, options))
-  if (!res) return
+  if (!res || !isCurrentAnswer(stamp)) return
   switch (res.status) {
     case 200: {
       await runSuccess(options.success, answerOf(res))
       if (vm && res.text !== '' && res.text !== '""') vm.message = res.text
       return
     }
-    case 400: {
+    case 400:
+    case 429: {
       const message = refusalMessage(res)
       if (vm && message !== null && message !== INVALID_REQUEST_MESSAGE) vm.errorMsg = message
       return

@@ -8,23 +8,29 @@
 //
 // Posting: "发送" does nothing while a post is on its way. Only a 200 answer empties the box, closes the compose
 // state, raises the counter and opens the comment list; any failure keeps the box open with the text and says
-// "评论失败，请稍后重试". Without an item (a record that was not found) the box does nothing.
+// why: the server's Message of a refusal (400: "评论内容过长！"; 429: "评论过于频繁，请稍后再试！"), else
+// "提交失败，请重试" (no network, a server fault); an ended session says nothing here (the login screen opens
+// and says it). The text area takes at most COMMENT_MAX_LENGTH characters, the server's bound.
+// Without an item (a record that was not found) the box does nothing.
 import { reactive } from 'vue'
 import type { Comment } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
 import type { ScreenContext } from '../runtime/types.ts'
 import { dialogs } from '../runtime/dialogs.ts'
-import com from './com.ts'
+import com, { type MessageTarget } from './com.ts'
 import { api } from './config.ts'
 import { toId } from './content.ts'
 import { parseImg } from './display.ts'
 import { requireLogin } from './login.ts'
+import { currentUserId } from './store.ts'
+import { submitFailureText } from './submit.ts'
 import type { QueryRequest } from './query.ts'
 
 /** The comment counter's category. */
 export const COMMENT_COUNTER = 8
 export const EMPTY_COMMENT = '请输入评论内容！'
-export const COMMENT_FAILED = '评论失败，请稍后重试'
+/** The longest comment or review the server takes (UTF-16 units, as the text area counts). */
+export const COMMENT_MAX_LENGTH = 5000
 /** The name shown for an author without a nickname. */
 export const NO_NICKNAME = 'Kelvra车友'
 /** The list screen comments are read in. */
@@ -39,28 +45,31 @@ export interface CommentPost {
   content: string
 }
 
-/** Posts a comment (CatID 1). Resolves true when the server answered 200. */
-export async function postComment(p: CommentPost): Promise<boolean> {
+/** Posts a comment (CatID 1). Resolves true when the server answered 200; a refusal's reason goes to `vm`. */
+export async function postComment(p: CommentPost, vm?: MessageTarget): Promise<boolean> {
   let ok = false
-  await com.postAjax({
-    url: api(Endpoints.CommentEdit),
-    data: {
-      Id: 0,
-      UserMemberID: p.userId,
-      CatID: 1,
-      RelateTitle: p.relateTitle,
-      RelateID: p.relateId,
-      TypeID: p.typeId,
-      CommentScore: 0,
-      Floor: 0,
-      LikeCount: 0,
-      Content: p.content,
-      Status: 2,
+  await com.postAjax(
+    {
+      url: api(Endpoints.CommentEdit),
+      data: {
+        Id: 0,
+        UserMemberID: p.userId,
+        CatID: 1,
+        RelateTitle: p.relateTitle,
+        RelateID: p.relateId,
+        TypeID: p.typeId,
+        CommentScore: 0,
+        Floor: 0,
+        LikeCount: 0,
+        Content: p.content,
+        Status: 2,
+      },
+      success() {
+        ok = true
+      },
     },
-    success() {
-      ok = true
-    },
-  })
+    vm,
+  )
   return ok
 }
 
@@ -182,9 +191,10 @@ export function commentBox(ctx: BoxContext): CommentBox {
       }
       const userId = requireLogin(ctx, { nickname: true })
       if (userId === null) return
-      const ok = await postComment({ userId, typeId: t.typeId, relateId: t.relateId, relateTitle: t.title, content })
+      const answer: MessageTarget = { errorMsg: '', message: '' }
+      const ok = await postComment({ userId, typeId: t.typeId, relateId: t.relateId, relateTitle: t.title, content }, answer)
       if (!ok) {
-        dialogs.toast(COMMENT_FAILED)
+        if (currentUserId() !== null) dialogs.toast(submitFailureText(answer))
         return
       }
       await raiseCommentCounter(t.relateId)

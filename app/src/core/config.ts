@@ -1,6 +1,7 @@
 // The runtime settings, read once at start from config.json beside the app (the server writes it).
 // Every address ends in "/"; nothing else in the client holds an address.
 import { DEFAULT_TIMEOUT_MS, send, setRequestTimeout } from '../runtime/http.ts'
+import { setProviderBase } from '../runtime/oauth.ts'
 
 export interface AppConfig {
   /** API base address; endpoints are apiurl + "api/<Area>/<Operation>". */
@@ -54,6 +55,8 @@ export function applyConfig(values: Partial<Record<keyof AppConfig, unknown>>): 
   const ms = Number(values.requestTimeoutMs)
   config.requestTimeoutMs = Number.isFinite(ms) && ms > 0 ? ms : defaultConfig.requestTimeoutMs
   setRequestTimeout(config.requestTimeoutMs)
+  // the external login's provider page lies under the API server
+  setProviderBase(config.apiurl)
   return config
 }
 

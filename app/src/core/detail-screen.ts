@@ -1,6 +1,7 @@
 // The life of a detail screen that is reused for every record: a new record cancels the pending clear of the
 // previous one and makes answers still on their way for it stale; leaving (back key, swipe, "返回") hides the
-// screen and empties it 200 ms later, unless a newer record came in meanwhile.
+// screen, makes the answers still on their way stale at once (the runtime has ended the load's busy work, so
+// the next record never waits for them), and empties the screen 200 ms later unless a newer record came in.
 import type { AdInfo } from '@kelvra/types'
 import { device } from '../runtime/device.ts'
 import type { ScreenContext } from '../runtime/types.ts'
@@ -31,7 +32,8 @@ export function detailLife(
   ctx.setBackAction(() => {
     ctx.defaultBack()
     cancelClear()
-    const mine = generation
+    // what is still on its way for the record left behind is not drawn
+    const mine = ++generation
     timer = ctx.setTimeout(() => {
       timer = null
       if (mine === generation) clear()

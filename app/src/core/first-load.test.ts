@@ -3,15 +3,16 @@ import { firstLoad } from './first-load.ts'
 
 /** A window's context as the mechanism uses it: taps run at once, the show functions are kept for `show()`. */
 function fakeCtx() {
-  const shows: Array<() => unknown> = []
+  const shows: Array<(shownAt: number) => unknown> = []
   const pending: Promise<unknown>[] = []
   return {
     ctx: {
       task: <A extends unknown[]>(fn: (...args: A) => unknown) => (...args: A) => void pending.push(Promise.resolve(fn(...args))),
-      onShow: (fn: () => unknown) => void shows.push(fn),
+      onShow: (fn: (shownAt: number) => unknown) => void shows.push(fn),
     },
-    async show() {
-      for (const fn of shows) await fn()
+    /** The window comes into view now (or at the moment given). */
+    async show(at = performance.now()) {
+      for (const fn of shows) await fn(at)
     },
     settle: () => Promise.all(pending.splice(0)),
   }
@@ -88,5 +89,35 @@ describe('first load', () => {
     await first.run(async () => false)
     await f.show()
     expect(startOvers).toBe(1)
+  })
+})
+
+describe('first load and the window coming into view', () => {
+  it('does not send again a load that failed after the window came into view (the show queued behind it)', async () => {
+    const f = fakeCtx()
+    const first = firstLoad(f.ctx)
+    const l = loads(false, true)
+    const shownAt = performance.now()
+    await first.run(l.load) // fails (a request without an answer) while the window is on screen
+    await f.show(shownAt) // the show that came in while it ran
+    expect([l.calls(), first.failed]).toEqual([1, true])
+    await f.show() // shown again later: now it tries again
+    expect([l.calls(), first.failed]).toEqual([2, false])
+  })
+
+  it('draws no failure for a load left unanswered while its window was hidden, and runs it again when shown', async () => {
+    const f = fakeCtx()
+    const win = { visible: true }
+    const first = firstLoad({ ...f.ctx, win })
+    const l = loads(false, true)
+    const run = first.run(async () => {
+      win.visible = false // the user left while it waited
+      return l.load()
+    })
+    await run
+    expect(first.failed).toBe(false)
+    win.visible = true
+    await f.show()
+    expect([l.calls(), first.failed]).toEqual([2, false])
   })
 })

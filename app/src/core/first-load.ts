@@ -6,7 +6,11 @@
 //   failed         the newest load did not arrive: the screen shows the "网络不可用" state with "点击重试"
 //                  (components/LoadFailed.vue) in place of what is missing
 //   retry()        the tap on that state: the load again, on the window's queue
-//   shown again    (ctx.onShow) a window whose load failed tries again by itself
+//   shown again    (ctx.onShow) a window whose load failed before it came into view tries again by itself;
+//                  a load that failed while the window was already in view (the show that was queued behind it)
+//                  is not sent again by itself: a request without an answer counts once
+//   left           a load that ended without its answer while its window was hidden (the user left it, and the
+//                  runtime ended its busy work) is no failure: nothing is drawn, and it runs again when shown
 //   reset()        a new record, or the content emptied: nothing failed, nothing to try again
 //
 // An answer to a load that a newer run or a reset has replaced changes nothing. A failed load never takes away
@@ -34,15 +38,37 @@ export interface FirstLoadOptions {
   again?: () => Promise<unknown>
 }
 
-export function firstLoad(ctx: Pick<ScreenContext, 'task' | 'onShow'>, options: FirstLoadOptions = {}): FirstLoad {
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
+
+export function firstLoad(
+  ctx: Pick<ScreenContext, 'task' | 'onShow'> & { readonly win?: { readonly visible: boolean } },
+  options: FirstLoadOptions = {},
+): FirstLoad {
   // bumped by run and reset: the result of an older load is dropped
   let generation = 0
   let last: Load | null = null
+  /** When the newest load failed. */
+  let failedAt = -Infinity
+  /** The newest load ended unanswered while its window was hidden: it runs again when the window is shown. */
+  let left = false
 
-  async function again(): Promise<void> {
-    if (!state.failed) return
+  async function rerun(): Promise<void> {
     if (options.again) await options.again()
     else if (last) await state.run(last)
+  }
+
+  async function again(): Promise<void> {
+    if (state.failed) await rerun()
+  }
+
+  /** The window came into view at `shownAt`: a load that failed before that, or was left, runs again. */
+  async function shown(shownAt?: number): Promise<void> {
+    if (left) {
+      left = false
+      await rerun()
+      return
+    }
+    if (state.failed && (shownAt === undefined || failedAt < shownAt)) await rerun()
   }
 
   const state = reactive({
@@ -56,17 +82,22 @@ export function firstLoad(ctx: Pick<ScreenContext, 'task' | 'onShow'>, options: 
       } catch {
         arrived = false
       }
-      if (mine === generation) state.failed = !arrived
+      if (mine === generation) {
+        left = !arrived && ctx.win !== undefined && !ctx.win.visible
+        state.failed = !arrived && !left
+        if (state.failed) failedAt = now()
+      }
       return arrived
     },
     retry: ctx.task(again),
     reset() {
       generation++
       last = null
+      left = false
       state.failed = false
     },
   }) as FirstLoad & { failed: boolean }
 
-  ctx.onShow?.(again)
+  ctx.onShow?.(shown)
   return state
 }

@@ -135,6 +135,27 @@ describe('through the kept answers', () => {
     expect(kept.size).toBe(0)
   })
 
+  it('keeps nothing of a user whose logout came while the answer was on its way, or while it was written', async () => {
+    saveLogin({ id: 7, name: '13800130007', token: 't7' })
+    let answer!: () => void
+    const slow = (req: HttpRequest) => new Promise<HttpResponse>((resolve) => (answer = () => resolve(send(req))))
+    const onItsWay = throughOfflineCache(post('api/Social/GetComments', mine(7)), slow)
+    clearLogin()
+    answer()
+    await onItsWay
+    await settle()
+    expect(kept.size).toBe(0)
+
+    saveLogin({ id: 7, name: '13800130007', token: 't7' })
+    vi.mocked(offlineCache.save).mockImplementationOnce(async (a) => {
+      clearLogin() // the logout's own clean-up has run before this write lands
+      kept.set(a.key, { savedAt: 0, size: 0, ...a })
+    })
+    await throughOfflineCache(post('api/Social/GetComments', mine(7)), send)
+    await settle()
+    expect(kept.size).toBe(0)
+  })
+
   it('forgetAccountAnswers deletes what belonged to a user and keeps published content', async () => {
     saveLogin({ id: 7, name: '13800130007', token: 't7' })
     await throughOfflineCache(post('api/Social/GetComments', mine(7)), send)

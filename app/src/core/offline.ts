@@ -145,10 +145,14 @@ export async function throughOfflineCache(request: HttpRequest, send: (r: HttpRe
   }
   offlineBar.hide()
   if (res.status === 200) {
-    // an answer about a user is that user's: only kept while that user is the one logged in
-    const owner = named === null ? null : user !== null && named === String(user) ? named : undefined
+    // an answer about a user is that user's: only kept while that user is the one logged in, when it was asked
+    // for and when it came (a logout may come while it is on its way)
+    const loggedIn = user !== null && currentUserId() === user
+    const owner = named === null ? null : loggedIn && named === String(user) ? named : undefined
     if (owner !== undefined) {
-      void offlineCache.save({ key, status: 200, text: res.text, contentType: res.json !== undefined ? 'application/json' : 'text/plain', owner })
+      const saved = offlineCache.save({ key, status: 200, text: res.text, contentType: res.json !== undefined ? 'application/json' : 'text/plain', owner })
+      // a logout while it was being written: what was just kept for the user goes with the rest
+      if (owner !== null) void saved.then(() => (String(currentUserId()) === owner ? undefined : forgetAccountAnswers())).catch(() => undefined)
     }
   }
   return res

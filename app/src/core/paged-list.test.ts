@@ -233,6 +233,53 @@ describe('list controls', () => {
     expect(v.masked.at(-1)).toBe(true)
   })
 
+  it('tells a list still waiting for its first page from an empty one, a failed one and one with rows', async () => {
+    const vm = reactive({ keyword: '' })
+    const s = pages({ 1: [] })
+    let open!: () => void
+    let gate = new Promise<void>((r) => (open = r))
+    const fetch = s.fetchPage
+    s.fetchPage = async (n) => {
+      await gate
+      return fetch(n)
+    }
+    const v = screen(s, () => vm.keyword !== '')
+    const states = () => ({ waiting: v.c.waiting, empty: v.c.empty, failed: v.c.loadFailed })
+    // a search before its keyword waits for nothing: neither loading rows nor an empty line
+    expect(states()).toEqual({ waiting: false, empty: false, failed: false })
+    vm.keyword = '轿车'
+    // before anything was asked (the screen's other requests go first) and while page 1 is on its way
+    expect(states()).toEqual({ waiting: true, empty: false, failed: false })
+    v.event(() => v.c.startOver())
+    await Promise.resolve()
+    expect([v.list.loading, states()]).toEqual([true, { waiting: true, empty: false, failed: false }])
+    open()
+    await v.idle()
+    // an empty answer: the empty line, and it stays through a pull-down that is on its way
+    expect(states()).toEqual({ waiting: false, empty: true, failed: false })
+    gate = new Promise<void>((r) => (open = r))
+    v.c.onRefresh()
+    await Promise.resolve()
+    expect(states()).toEqual({ waiting: false, empty: true, failed: false })
+    s.failing.add(1)
+    open()
+    await v.idle()
+    // a start-over that did not arrive: the failed state, never the empty line
+    expect(states()).toEqual({ waiting: false, empty: false, failed: true })
+    // a new search: its page is waited for (loading rows over the failed state); then rows, and none of the three
+    v.list.reset()
+    s.failing.clear()
+    s.data[1] = [1, 2]
+    gate = new Promise<void>((r) => (open = r))
+    v.event(() => v.c.startOver())
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(v.c.waiting).toBe(true)
+    open()
+    await v.idle()
+    expect([ids(v.list.items), states()]).toEqual([[1, 2], { waiting: false, empty: false, failed: false }])
+  })
+
   it('asks for nothing while the screen keeps its gestures off, and ends their indicators', async () => {
     const vm = reactive({ searched: false })
     const s = pages({ 1: [1] })

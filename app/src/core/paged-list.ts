@@ -9,7 +9,7 @@
 //
 // `listControls(list, …)` adds the gestures over it (pull-down, pull-up, their indicators, a failed pull-up
 // waiting for the next touch), so that a list screen only says what its pages are and how its first page loads.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../runtime/types.ts'
 import { firstLoad } from './first-load.ts'
 
@@ -35,6 +35,11 @@ export interface PagedList<T> {
   isFinish: boolean
   /** A page request is under way. */
   loading: boolean
+  /**
+   * A page has arrived since the list was made or last reset: until then an empty list means "not here yet"
+   * (the screen draws its loading rows), after it "nothing there" (the screen draws its empty line).
+   */
+  answered: boolean
   /** Empties the list without asking for anything (a new search before its first page). */
   reset(): void
   /** Starts over: asks for page 1, which replaces the list. Resolves true when the page arrived. */
@@ -69,6 +74,7 @@ export function pagedList<R, T = R>(options: PagedListOptions<R, T>): PagedList<
       else state.items.push(...items)
       state.pageIndex = pageNum
       state.isFinish = items.length === 0 ? true : pageNum === 1 ? false : state.isFinish
+      state.answered = true
       loaded = true
       return true
     })()
@@ -86,6 +92,7 @@ export function pagedList<R, T = R>(options: PagedListOptions<R, T>): PagedList<
     pageIndex: 1,
     isFinish: false,
     loading: false,
+    answered: false,
     reset() {
       generation++
       loaded = false
@@ -94,6 +101,7 @@ export function pagedList<R, T = R>(options: PagedListOptions<R, T>): PagedList<
       state.pageIndex = 1
       state.isFinish = false
       state.loading = false
+      state.answered = false
     },
     reload() {
       generation++
@@ -147,6 +155,9 @@ export interface ListControlsOptions {
  * - page 1 that did not arrive while the list holds no row sets `loadFailed`: the template shows LoadFailed
  *   ("网络不可用", "点击重试") bound to `retryFirst`, and the list starts over when its window is shown again
  *   (core/first-load.ts). Rows that were shown stay: a failed start-over never blanks them.
+ * - what the list shows where it holds no row: `waiting` (loading rows) until its first page has arrived,
+ *   `loadFailed` when that page did not arrive, `empty` (the screen's empty line) only when a page came back
+ *   empty. components/ListState.vue draws the three.
  */
 export interface ListControls {
   /** Pull-down indicator (PullRefresh's v-model). */
@@ -169,6 +180,10 @@ export interface ListControls {
   readonly loadFailed: boolean
   /** The retry tap of that state: page 1 again, on the screen's queue. */
   retryFirst(): void
+  /** The list holds no row and its first page is still to come (asked for, or about to be): loading rows. */
+  readonly waiting: boolean
+  /** A page has come back and the list holds no row: the empty line. */
+  readonly empty: boolean
 }
 
 export function listControls<T>(list: PagedList<T>, options: ListControlsOptions): ListControls {
@@ -232,6 +247,15 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
     get loadFailed(): boolean {
       return first.failed && list.items.length === 0
     },
+    get waiting(): boolean {
+      // a list whose gestures are off asks for nothing (a search before its keyword): nothing is coming;
+      // after a first page that did not arrive, only a start-over under way (the retry) is waited for
+      if (list.answered || list.items.length > 0 || !enabled()) return false
+      return !first.failed || state.startingOver > 0
+    },
+    get empty(): boolean {
+      return list.answered && list.items.length === 0 && !first.failed
+    },
     retryFirst: first.retry,
     startOver,
     onRefresh,
@@ -246,4 +270,36 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
   })
 
   return state
+}
+
+/** What a list shows where it holds no row (components/ListState.vue draws it). */
+export interface ListShownState {
+  readonly waiting: boolean
+  readonly loadFailed: boolean
+  readonly empty: boolean
+  retryFirst(): void
+}
+
+/**
+ * The same three states for a list that loads without the paginator (one answer, or every page at once):
+ * loading rows until its answer has come, "网络不可用" when it did not, the empty line only for an empty answer.
+ */
+export function listShownState(source: {
+  /** rows shown */
+  rows: () => number
+  /** an answer of the current record or query has arrived */
+  answered: () => boolean
+  /** its first load did not arrive (core/first-load.ts) */
+  failed: () => boolean
+  retry: () => void
+  /** something is to be loaded at all (default: always) */
+  asked?: () => boolean
+}): ListShownState {
+  const asked = source.asked ?? (() => true)
+  return reactive({
+    waiting: computed(() => !source.answered() && source.rows() === 0 && !source.failed() && asked()),
+    loadFailed: computed(() => source.failed() && source.rows() === 0),
+    empty: computed(() => source.answered() && source.rows() === 0 && !source.failed()),
+    retryFirst: source.retry,
+  })
 }

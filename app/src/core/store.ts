@@ -27,7 +27,16 @@ export interface StoreKeys {
   appupdate: string
   /** Models to compare, newest first, at most 5. */
   carmodelarr: CompareEntry[]
+  /** The text size of article bodies (a setting of the phone, not of the user: a logout keeps it). */
+  articlefontsize: ArticleTextSize
 }
+
+/** The text sizes of an article's body, smallest first. */
+export const ARTICLE_TEXT_SIZES = ['small', 'standard', 'large', 'xlarge'] as const
+export type ArticleTextSize = (typeof ARTICLE_TEXT_SIZES)[number]
+
+/** Keys that hold settings of the phone rather than of a user: clearing the store keeps them. */
+const PHONE_SETTINGS = ['articlefontsize'] as const satisfies readonly (keyof StoreKeys)[]
 
 export type StoreKey = keyof StoreKeys
 
@@ -52,9 +61,11 @@ export const store = {
       if (key === 'UserID') storage.remove('UserToken')
     }
   },
-  /** Deletes every key. */
+  /** Deletes every key of the user and the app's state; the phone's own settings (the text size) stay. */
   clear(): void {
+    const kept = PHONE_SETTINGS.map((key) => [key, storage.get(key)] as const)
     storage.clear()
+    for (const [key, value] of kept) if (value !== undefined) storage.set(key, value)
   },
   /** Whether the key holds a value other than nothing, "" and 0. */
   has(key: StoreKey): boolean {
@@ -82,8 +93,12 @@ export interface LoginRecord {
   token?: string | null
 }
 
+// set when the server ended the session (clearLogin), until the login screen has said so
+let sessionEnded = false
+
 /** Writes the login keys after a login (password, SMS code or external account). */
 export function saveLogin(user: LoginRecord): void {
+  sessionEnded = false
   store.set('UserID', user.id)
   store.set('UserName', user.name)
   store.set('UserTX', user.avatar ?? '')
@@ -92,7 +107,25 @@ export function saveLogin(user: LoginRecord): void {
   else storage.remove('UserToken')
 }
 
-/** Removes the login keys and the session token (the session has ended). */
+/** Removes the login keys and the session token (the server has ended the session). */
 export function clearLogin(): void {
   store.remove(...LOGIN_KEYS)
+  sessionEnded = true
+}
+
+/** Whether the session was ended by the server since the last ask (the login screen tells the user why). */
+export function takeSessionEnded(): boolean {
+  const ended = sessionEnded
+  sessionEnded = false
+  return ended
+}
+
+/** The text size of article bodies ("standard" until one is chosen). */
+export function articleTextSize(): ArticleTextSize {
+  const size = store.get('articlefontsize')
+  return ARTICLE_TEXT_SIZES.find((s) => s === size) ?? 'standard'
+}
+
+export function saveArticleTextSize(size: ArticleTextSize): void {
+  if (ARTICLE_TEXT_SIZES.includes(size)) store.set('articlefontsize', size)
 }

@@ -10,6 +10,7 @@
 //     other status   log and alert "检测更新失败！", nothing stored
 //   download         "下载升级文件..." → 200: install; otherwise "下载升级文件失败！"
 //   install          "安装升级文件..." → "升级完成！" then restart; a refused package "安装升级文件失败[code]"
+//   (each waiting dialog is off the screen before the alert that ends its step is drawn)
 //
 // Push messages: the host listens for taps on notifications and for arriving messages, and does nothing.
 import './update.css'
@@ -95,6 +96,21 @@ export interface CheckOptions {
   now?: () => Date
 }
 
+/** Whether a waiting dialog is still drawn (also while it fades out). */
+function waitingDrawn(): boolean {
+  if (typeof document === 'undefined') return false
+  return [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((el) => el.isConnected && getComputedStyle(el).display !== 'none')
+}
+
+/**
+ * Closes the waiting dialog and resolves once it is gone from the screen (its fade-out has ended, at most
+ * `limitMs` later), so that the alert that follows is never drawn over it.
+ */
+export async function closeWaitingDialog(limitMs = 1000): Promise<void> {
+  dialogs.closeWaiting()
+  for (let waited = 0; waitingDrawn() && waited < limitMs; waited += 20) await new Promise((r) => setTimeout(r, 20))
+}
+
 /** Downloads and installs an offered package; every outcome ends in the dialogs above. */
 export async function downloadAndInstall(offer: UpdateOffer): Promise<void> {
   dialogs.showWaiting(TEXTS.downloading)
@@ -105,7 +121,7 @@ export async function downloadAndInstall(offer: UpdateOffer): Promise<void> {
   } catch (error) {
     refused = updater.refusalOf(error)
   } finally {
-    dialogs.closeWaiting()
+    await closeWaitingDialog()
   }
   if (refused) return installFailed(refused)
   if (!file) {
@@ -118,10 +134,10 @@ export async function downloadAndInstall(offer: UpdateOffer): Promise<void> {
   try {
     await updater.install(file)
   } catch (error) {
-    dialogs.closeWaiting()
+    await closeWaitingDialog()
     return installFailed(updater.refusalOf(error) ?? { code: -1, message: String(error) })
   }
-  dialogs.closeWaiting()
+  await closeWaitingDialog()
   log('installed', file.version)
   await dialogs.alert(TEXTS.installed, () => device.restart())
 }
@@ -205,13 +221,14 @@ export function startUpdateCheck(ctx: StartContext, options: CheckOptions = {}):
   listenForPush()
   // the answers kept for reading offline follow the login (nothing of an account outlives a logout)
   watchLogout()
-  let localVersion: string | null = null
-  void updater.start().then(
-    (version) => (localVersion = version),
-    () => undefined,
+  const localVersion = updater.start().then(
+    (version) => version,
+    () => null,
   )
-  // the check is not awaited: its request and dialogs never hold the host's queue (its tab taps)
+  // the check is not awaited: its request and dialogs never hold the host's queue (its tab taps); it compares
+  // the offer with the installed version, so it waits for the runtime's answer too (else a start whose
+  // descriptor came first would take itself for up to date and not ask again for a day)
   ctx.setTimeout(() => {
-    void checkForUpdate(() => localVersion, options)
+    void localVersion.then((version) => checkForUpdate(() => version, options))
   }, CHECK_DELAY_MS)
 }

@@ -34,8 +34,9 @@ function pickerInput(): HTMLInputElement {
 
 export const camera = {
   /**
-   * Opens the picture picker (camera or files); resolves with the picture, or null when the user chose
-   * nothing. The input stays in the page until a picture is chosen, so that a cancelled picker leaves
+   * Opens the picture picker (camera or files); resolves with the file chosen, or null when the user chose
+   * nothing. The picker asks for pictures, but a phone's file browser may still hand over any file: the
+   * caller checks that it is one. The input stays in the page until a picture is chosen, so that a cancelled picker leaves
    * nothing behind on the next try.
    */
   pickPicture(): Promise<Blob | null> {
@@ -46,7 +47,7 @@ export const camera = {
       input.addEventListener('change', () => {
         const file = input.files?.[0] ?? null
         input.remove()
-        resolve(file && file.type.startsWith('image/') ? file : null)
+        resolve(file)
       })
       input.addEventListener('cancel', () => {
         input.remove()

@@ -1,5 +1,7 @@
 // Device services: the system name, the installed version, outside addresses, dialling, portrait lock,
 // full screen, quit and restart.
+import { dialogs } from './dialogs.ts'
+
 export type OsName = 'ios' | 'android' | 'web'
 
 export const APP_VERSION: string = import.meta.env.VITE_KELVRA_VERSION || '1.7.8'
@@ -40,7 +42,14 @@ export function isOutsideAddress(url: unknown): url is string {
 function exitedPage(): void {
   const again = location.pathname + location.search
   document.title = 'Kelvra'
-  document.body.innerHTML = ''
+  // toasts and dialogs go first, and what was on the page stays in it, hidden: a toast still fading out then
+  // unmounts from a page that is still there
+  dialogs.closeAll()
+  for (const child of [...document.body.children]) {
+    if (!(child instanceof HTMLElement)) continue
+    child.style.display = 'none'
+    child.setAttribute('aria-hidden', 'true')
+  }
   const page = document.createElement('div')
   page.className = 'kv-exited'
   page.dataset.exited = 'true'

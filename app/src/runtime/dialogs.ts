@@ -1,7 +1,16 @@
 // Dialogs: toast, alert with a callback, confirm with a title and named buttons, the waiting dialog and the
 // mask over one window. Drawn with Vant; the waiting dialog is one loading toast shared by nested callers.
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+//
+// Toasts: one at a time, a new one replacing the one on screen at once (no fading copy beneath it). Each
+// announces itself to screen readers as a status with its text (an alert when it tells of a failure).
+//
+// The waiting dialog of busy work never blocks the phone: the mask over the busy window's content keeps taps
+// away from that content only, and the dialog itself lets taps through to the header, tab bar and top tabs.
+// The waiting dialog asked for directly (showWaiting: an update, an external login) covers the whole app.
+import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { nextTick } from 'vue'
 import type { Win } from './windows.ts'
+import './runtime.css'
 
 type ToastHandle = ReturnType<typeof showLoadingToast>
 
@@ -15,25 +24,71 @@ function ensureMultiple(): void {
 }
 
 let waiting: ToastHandle | null = null
+/** Whether the waiting dialog on screen blocks the whole app (a direct showWaiting) or only its busy window. */
+let waitingBlocks = false
 let openDialogs = 0
 let waitingCount = 0
+let directText = '等待中...'
 /** The text of the busy window on screen (the window manager says), or null. */
 let busyText: string | null = null
 
 /** Draws the one waiting dialog while anyone asks for it, with the latest text. */
-function drawWaiting(text: string | null): void {
-  const wanted = waitingCount > 0 || busyText !== null
-  if (!wanted) {
+function drawWaiting(): void {
+  const blocks = waitingCount > 0
+  if (!blocks && busyText === null) {
     waiting?.close()
     waiting = null
     return
   }
   ensureMultiple()
-  if (waiting) {
-    if (text !== null) waiting.message = text
+  const message = blocks ? directText : (busyText ?? '')
+  if (waiting && waitingBlocks === blocks) {
+    waiting.message = message
     return
   }
-  waiting = showLoadingToast({ message: text ?? busyText ?? '等待中...', forbidClick: true, duration: 0, className: 'kv-waiting' })
+  waiting?.close()
+  waitingBlocks = blocks
+  waiting = showLoadingToast({
+    message,
+    forbidClick: blocks,
+    duration: 0,
+    className: blocks ? 'kv-waiting' : 'kv-waiting kv-waiting--busy',
+  })
+  announce('kv-waiting', 'status')
+}
+
+// ---- toasts ---------------------------------------------------------------------------------------------
+
+/** Words of a toast that tells of a failure: announced as an alert. */
+const FAILURE_WORDS = /失败|错误|不正确|不可用|无效|超时|过长/
+
+let toastSeq = 0
+let currentToast: { handle: ToastHandle; cls: string } | null = null
+
+/** Gives a toast the role screen readers announce (Vant draws it as a nameless dialog). */
+function announce(cls: string, role: 'status' | 'alert'): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>(`.van-toast.${cls}`)) {
+      el.setAttribute('role', role)
+      el.setAttribute('aria-live', role === 'alert' ? 'assertive' : 'polite')
+      el.setAttribute('aria-atomic', 'true')
+      el.removeAttribute('aria-modal')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
+
+/** Takes the toast on screen away at once, before its fade ends. */
+function dropCurrentToast(): void {
+  if (!currentToast) return
+  const { handle, cls } = currentToast
+  currentToast = null
+  for (const el of document.querySelectorAll<HTMLElement>(`.van-toast.${cls}`)) {
+    // no transition: Vant's toast would keep a fading visibility visible for its length
+    el.style.transition = 'none'
+    el.style.visibility = 'hidden'
+  }
+  handle.close()
 }
 
 /** A mask over one window: keeps taps away from its screen while it works. */
@@ -44,13 +99,38 @@ export interface Mask {
 
 const masks = new WeakMap<HTMLElement, { el: HTMLElement; count: number }>()
 
+/** The attribute of a screen's header, which stays live above its window's mask. */
+export const HEADER_ATTR = 'data-window-header'
+
+/** Starts a window's mask below its header (the screen's own header, not that of a window inside it). */
+export function placeMask(win: Win): void {
+  const entry = masks.get(win.el)
+  if (!entry) return
+  // measured with the next frame, which lays the page out anyway: no layout of its own in the middle of a slide
+  const measure = () => {
+    if (!entry.el.isConnected) return
+    const header = win.root.querySelector<HTMLElement>(`[${HEADER_ATTR}]`)
+    let top = 0
+    if (header) {
+      const bottom = header.getBoundingClientRect().bottom - win.el.getBoundingClientRect().top
+      if (bottom > 0) top = bottom
+    }
+    entry.el.style.top = `${top}px`
+  }
+  // until then it leaves the header's height free, as the header bar is drawn
+  if (!entry.el.style.top) entry.el.style.top = win.root.querySelector(`[${HEADER_ATTR}]`) ? '46px' : '0px'
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(measure)
+  else measure()
+}
+
 export function createMask(host: HTMLElement): Mask {
   return {
     show() {
       let entry = masks.get(host)
       if (!entry) {
         const el = document.createElement('div')
-        el.className = 'kv-mask'
+        el.className = 'kv-mask kv-busy-mask'
+        el.setAttribute('aria-hidden', 'true')
         entry = { el, count: 0 }
         masks.set(host, entry)
       }
@@ -65,9 +145,27 @@ export function createMask(host: HTMLElement): Mask {
 }
 
 export const dialogs = {
-  toast(text: string): void {
+  /** A toast at the bottom; it replaces the one on screen. `failure` (default: by its words) makes it an alert. */
+  toast(text: string, options: { failure?: boolean } = {}): void {
     ensureMultiple()
-    showToast({ message: text, position: 'bottom', className: 'kv-toast' })
+    dropCurrentToast()
+    const cls = `kv-toast-${++toastSeq}`
+    const handle = showToast({ message: text, position: 'bottom', className: `kv-toast ${cls}` })
+    currentToast = { handle, cls }
+    announce(cls, options.failure ?? FAILURE_WORDS.test(text) ? 'alert' : 'status')
+  },
+
+  /**
+   * Closes every toast and dialog at once, before the page is taken down (quitting): nothing is left to
+   * unmount into a page that has gone.
+   */
+  closeAll(): void {
+    currentToast = null
+    waiting = null
+    waitingCount = 0
+    busyText = null
+    closeToast(true)
+    closeDialog()
   },
 
   /** An alert with one button; the callback runs when it is closed. */
@@ -116,12 +214,13 @@ export const dialogs = {
 
   showWaiting(text = '等待中...'): void {
     waitingCount++
-    drawWaiting(text)
+    directText = text
+    drawWaiting()
   },
 
   closeWaiting(): void {
     if (waitingCount > 0) waitingCount--
-    drawWaiting(null)
+    drawWaiting()
   },
 
   createMask,
@@ -130,13 +229,17 @@ export const dialogs = {
   busyHooks: {
     begin(win: Win) {
       createMask(win.el).show()
+      placeMask(win)
     },
     end(win: Win) {
       createMask(win.el).close()
     },
     waiting(text: string | null) {
       busyText = text
-      drawWaiting(text)
+      drawWaiting()
+    },
+    place(win: Win) {
+      placeMask(win)
     },
   },
 }

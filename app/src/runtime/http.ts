@@ -5,6 +5,8 @@
 // an answer it is abandoned and counts as a network failure, so a server that accepts the connection and
 // never answers cannot hold a screen for ever.
 
+import { takeEarlyAnswer } from './early-answers.ts'
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface HttpRequest {
@@ -94,7 +96,9 @@ export function send(request: HttpRequest): Promise<HttpResponse> {
     }, ms)
     let started: Promise<HttpResponse>
     try {
-      started = transport(request, controller.signal)
+      // the start page may have asked already (early-answers.ts): its answer, else the transport's
+      const early = takeEarlyAnswer(request)
+      started = early ? early.then((res) => res ?? transport(request, controller.signal)) : transport(request, controller.signal)
     } catch (error) {
       started = Promise.reject(error)
     }

@@ -3,8 +3,8 @@
 // In the browser the service's own authorisation page is the login provider's authorise page, shown in a sheet
 // over the app. The provider sends the user back to oauth-callback.html beside the app with an authorisation
 // code, which the sheet reads and hands to the caller; the server exchanges it for the external account.
-// The code is all the client ever holds of the external account.
-import { config } from '../core/config.ts'
+// The code is all the client ever holds of the external account. The provider's address comes from the
+// settings, handed in with setProviderBase (the runtime reads no settings of its own).
 
 export type OAuthServiceId = 'weixin' | 'sinaweibo' | 'qq'
 
@@ -21,6 +21,14 @@ export const CALLBACK_PAGE = 'oauth-callback.html'
 
 const DESCRIPTIONS: Record<OAuthServiceId, string> = { weixin: '微信', sinaweibo: '新浪微博', qq: 'QQ' }
 
+/** The base address the provider's page lies under (the API base address, ending in "/"). */
+let providerBase = '/'
+
+/** Sets the base address of the provider's authorise page (the settings' API base address). */
+export function setProviderBase(base: string): void {
+  providerBase = base
+}
+
 /** The callback address the provider sends the user back to. */
 function callbackUrl(): string {
   return new URL(CALLBACK_PAGE, document.baseURI).href
@@ -30,7 +38,7 @@ function callbackUrl(): string {
 function authorizeInSheet(service: OAuthServiceId): Promise<string> {
   return new Promise((resolve, reject) => {
     const state = crypto.getRandomValues(new Uint32Array(2)).join('')
-    const address = new URL(`${config.apiurl}${AUTHORIZE_PATH}`, document.baseURI)
+    const address = new URL(`${providerBase}${AUTHORIZE_PATH}`, document.baseURI)
     address.searchParams.set('service', service)
     address.searchParams.set('redirect', callbackUrl())
     address.searchParams.set('state', state)
@@ -39,9 +47,12 @@ function authorizeInSheet(service: OAuthServiceId): Promise<string> {
     sheet.className = 'kv-oauth'
     sheet.setAttribute('role', 'dialog')
     sheet.setAttribute('aria-label', `${DESCRIPTIONS[service]}授权登录`)
+    // an overlay of the screen that opened it: the back key closes it as "取消" does
+    sheet.dataset.kvOverlay = ''
     const cancel = document.createElement('button')
     cancel.type = 'button'
     cancel.className = 'kv-oauth__cancel'
+    cancel.dataset.action = 'close'
     cancel.textContent = '取消'
     const frame = document.createElement('iframe')
     frame.className = 'kv-oauth__frame'

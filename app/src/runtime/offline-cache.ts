@@ -5,6 +5,7 @@
 // Records may carry an owner (the user whose records the answer holds); core/offline.ts decides what is kept
 // and for whom, and forgets the owned ones when nobody is logged in.
 import { openDB, type IDBPDatabase } from 'idb'
+import './offline-bar.css'
 
 export interface KeptAnswer {
   /** endpoint + "\n" + form body */
@@ -132,25 +133,11 @@ export const offlineCache = {
 
 export const OFFLINE_TEXT = '网络不可用，显示的是已缓存的内容'
 const BAR_ID = 'kv-offline-bar'
-const BAR_HEIGHT = 24
-
-function ensureStyle(): void {
-  if (document.getElementById(`${BAR_ID}-style`)) return
-  const style = document.createElement('style')
-  style.id = `${BAR_ID}-style`
-  // the windows move down under the bar rather than being covered by it
-  style.textContent = `
-#${BAR_ID}{position:fixed;left:0;right:0;top:0;height:${BAR_HEIGHT}px;z-index:1900;display:flex;align-items:center;
-justify-content:center;background:#333;color:#fff;font-size:12px;line-height:${BAR_HEIGHT}px;letter-spacing:.5px;
-font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif}
-html.kv-offline #kv-root{top:${BAR_HEIGHT}px}`
-  document.head.appendChild(style)
-}
+// its style is a style sheet of the app (offline-bar.css): the app's content policy refuses styles made at run time
 
 export const offlineBar = {
   show(): void {
     if (typeof document === 'undefined' || document.getElementById(BAR_ID)) return
-    ensureStyle()
     const bar = document.createElement('div')
     bar.id = BAR_ID
     bar.setAttribute('role', 'status')

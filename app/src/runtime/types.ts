@@ -81,9 +81,10 @@ export interface ScreenContext {
    * Runs fn (on this window's queue) each time the window comes into view, once it has been rendered: displayed
    * after having been hidden, brought in front of a sibling that covered it (a tab chosen again), or shown with
    * the window it is displayed in. The place to let size-measuring widgets (a carousel) measure again, and to
-   * try again a load that failed.
+   * try again a load that failed. A window also comes into view when a window in front of it hides. fn receives
+   * the moment (performance.now()) the window came into view: work that ended after it is already seen.
    */
-  onShow?(fn: () => void | Promise<void>): void
+  onShow?(fn: (shownAt: number) => void | Promise<void>): void
   /** Scrolls the window's content to y 0. */
   scrollTop(): void
 
@@ -91,6 +92,11 @@ export interface ScreenContext {
   setInterval(fn: () => void | Promise<void>, ms: number): number
   clearTimer(id: number): void
 
-  /** Mask over this window plus the waiting dialog, removed in every case when fn settles. */
+  /**
+   * Mask over this window's content plus (once fn has taken 300 ms) the waiting dialog, removed in every case
+   * when fn settles. Busy work started by an event handler (a `detailItem` load) ends at once with undefined
+   * when the window is left (hidden) or an event of the same name arrives: the queue goes on and fn's later
+   * results are not awaited (the screen drops them: detail-screen.ts, first-load.ts).
+   */
   busy<T>(fn: () => Promise<T>, text?: string): Promise<T | undefined>
 }

@@ -280,33 +280,116 @@ describe('showing and leaving', () => {
     expect(log.sort()).toEqual(['sub-2', 'tab-a'])
   })
 
-  it('leaves a window at once while its queue waits for the server, and takes its waiting dialog away', async () => {
+  it('leaves a busy window at once, ending its busy work: the queue goes on, its answer is not waited for', async () => {
     const waiting: Array<string | null> = []
+    wm.configure({ waitingDelayMs: 20 })
     wm.setBusyHooks({ begin: () => {}, end: () => {}, waiting: (text) => void waiting.push(text) })
-    let answer: () => void = () => {}
+    let answer: (v: string) => void = () => {}
+    const results: unknown[] = []
     pages.list = (ctx) => {
-      ctx.on('detailItem', () => ctx.busy(() => new Promise<void>((resolve) => (answer = resolve))))
+      ctx.on('detailItem', async () => {
+        results.push(await ctx.busy(() => new Promise<string>((resolve) => (answer = resolve))))
+      })
+      ctx.on('refresh', () => void log.push('refresh'))
       return { back: () => ctx.back() }
     }
     const list = wm.preload({ id: 'list', url: 'list' })
     wm.show(list, 'none', 0)
     await settle(list)
     wm.fire(list, 'detailItem', {})
-    await later(0)
+    await later(40)
     expect([list.hasPending, waiting]).toEqual([true, ['等待中...']])
-    // the back key, then (shown again) the header's "返回": each leaves at once, with the load still pending
-    await wm.backKey()
-    expect([list.visible, waiting.at(-1)]).toEqual([false, null])
-    wm.show(list, 'none', 0)
-    expect(waiting.at(-1)).toBe('等待中...')
+    // the header's "返回": the window goes, its waiting dialog with it, and its busy work ends
     ;(list.model as { back(): void }).back()
-    expect([list.visible, list.hasPending, waiting.at(-1)]).toEqual([false, true, null])
-    answer()
+    expect([list.visible, waiting.at(-1)]).toEqual([false, null])
+    await later(0)
+    wm.fire(list, 'refresh', {})
     await settle(list)
+    expect([list.hasPending, results, log]).toEqual([false, [undefined], ['refresh']])
+    // the answer that comes later is nobody's
+    answer('late')
+    await later(0)
     wm.show(list, 'none', 0)
+    await later(40)
+    expect([results, waiting.at(-1)]).toEqual([[undefined], null])
+  })
+
+  it('draws the waiting dialog only once busy work has taken its time, and only for the window in front', async () => {
+    const waiting: Array<string | null> = []
+    wm.configure({ waitingDelayMs: 60 })
+    wm.setBusyHooks({ begin: () => {}, end: () => {}, waiting: (text) => void waiting.push(text) })
+    pages.s = () => ({})
+    const s = wm.preload({ id: 's', url: 's' })
+    const other = wm.preload({ id: 'other', url: 's' })
+    wm.show(s, 'none', 0)
+    await settle(s, other)
+    // a fast answer: nothing drawn
+    await s.ctx.busy(() => later(10))
+    expect(waiting).toEqual([])
+    // a slow one: the dialog after the delay, gone with the work
+    const slow = s.ctx.busy(() => later(150))
+    await later(90)
+    expect(waiting).toEqual(['等待中...'])
+    // covered by another window: not drawn; in front again: drawn again
+    wm.show(other, 'none', 0)
+    expect(waiting.at(-1)).toBeNull()
+    wm.hide(other)
+    expect(waiting.at(-1)).toBe('等待中...')
+    await slow
     expect(waiting).toEqual(['等待中...', null, '等待中...', null])
   })
 
+  it('ends the busy work of an older event when a newer one of the same name arrives: the newer never waits', async () => {
+    const shown: string[] = []
+    const holds: Record<string, () => void> = {}
+    pages.detail = (ctx) => {
+      ctx.on('detailItem', async ({ id }: { id: string }) => {
+        const arrived = await ctx.busy(() => new Promise<boolean>((resolve) => (holds[id] = () => resolve(true))))
+        if (arrived) shown.push(id)
+        log.push(`done ${id}`)
+      })
+      return {}
+    }
+    const d = wm.preload({ id: 'detail', url: 'detail' })
+    wm.show(d, 'none', 0)
+    await settle(d)
+    wm.fire(d, 'detailItem', { id: 'A' })
+    await later(0)
+    wm.fire(d, 'detailItem', { id: 'B' })
+    await later(0)
+    expect(log).toEqual(['done A']) // A's handler ended at once, B's load is under way
+    holds.B()
+    await settle(d)
+    holds.A?.()
+    await later(0)
+    expect([shown, log]).toEqual([['B'], ['done A', 'done B']])
+  })
+
+  it('takes no taps on a window that is hiding, and tells the window it uncovers that it is in view again', async () => {
+    const seen: number[] = []
+    pages.list = (ctx) => {
+      ctx.onShow?.((at) => void seen.push(at))
+      return {}
+    }
+    pages.detail = () => ({})
+    const list = wm.preload({ id: 'list', url: 'list' })
+    const detail = wm.preload({ id: 'detail', url: 'detail' })
+    wm.show(list, 'none', 0)
+    await settle(list)
+    wm.show(detail, 'slide-in-right', 300)
+    await settle(list, detail)
+    expect(seen).toHaveLength(1)
+    const before = performance.now()
+    await wm.backKey()
+    expect([detail.el.inert, detail.el.classList.contains('kv-closing')]).toEqual([true, true])
+    // told once the closing slide has ended, not during it
+    await settle(list)
+    expect(seen).toHaveLength(1)
+    await later(320)
+    await settle(list)
+    expect([seen.length, detail.el.inert]).toEqual([2, false])
+    expect(seen[1]).toBeGreaterThanOrEqual(before)
+  })
   it('shows "网络不可用" while a page cannot be loaded, tries again on the next show and on a tap, and keeps its events', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     let failures = 2
@@ -355,5 +438,111 @@ describe('showing and leaving', () => {
     expect(result).toBeUndefined()
     expect(begin).toHaveBeenCalledWith(s, '等待中...')
     expect(end).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('busy work a tap started', () => {
+  it('is not left behind when its window hides: a submit ends as it would have', async () => {
+    let answer: (v: string) => void = () => {}
+    const results: unknown[] = []
+    pages.form = (ctx) => ({
+      send: ctx.task(async () => {
+        results.push(await ctx.busy(() => new Promise<string>((resolve) => (answer = resolve))))
+      }),
+    })
+    const form = wm.preload({ id: 'form', url: 'form' })
+    wm.show(form, 'none', 0)
+    await settle(form)
+    ;(form.model as { send(): void }).send()
+    await later(0)
+    await wm.backKey()
+    answer('posted')
+    await settle(form)
+    expect(results).toEqual(['posted'])
+  })
+})
+
+describe('answers of a load left behind', () => {
+  it('are dropped: a request made for the view model of a window that hid while it waited changes nothing', async () => {
+    const { setTransport } = await import('./http.ts')
+    const { postAjax } = await import('../core/com.ts')
+    const held: Array<(status: number) => void> = []
+    setTransport(() => new Promise((resolve) => held.push((status) => resolve({ status, text: '[1]', json: [1] }))))
+    try {
+      const got: string[] = []
+      pages.detail = (ctx) => {
+        const vm = reactive({ errorMsg: '', message: '', id: '' })
+        ctx.on('detailItem', async ({ id }: { id: string }) => {
+          vm.id = id
+          await ctx.busy(() => postAjax({ url: '/api/Information/GetInfos', success: () => void got.push(id) }, vm))
+        })
+        return { vm, back: () => ctx.back() }
+      }
+      const d = wm.preload({ id: 'detail', url: 'detail' })
+      wm.show(d, 'none', 0)
+      await settle(d)
+      wm.fire(d, 'detailItem', { id: 'A' })
+      await later(0)
+      ;(d.model as { back(): void }).back() // left while A's answer is on its way
+      wm.show(d, 'none', 0)
+      wm.fire(d, 'detailItem', { id: 'B' })
+      await later(0)
+      held[1](200) // B's answer first, then A's late one
+      held[0](200)
+      await settle(d)
+      await later(0)
+      expect(got).toEqual(['B'])
+    } finally {
+      setTransport(null)
+    }
+  })
+})
+
+describe('overlays of a window', () => {
+  /** A popup as Vant draws one: its shade, then the popup; a tap on the shade closes it. */
+  function popup(parent: HTMLElement, name: string, z: number, closed: string[]): HTMLElement {
+    const shade = document.createElement('div')
+    shade.className = 'van-overlay'
+    const el = document.createElement('div')
+    el.className = 'van-popup'
+    el.style.zIndex = String(z)
+    shade.addEventListener('click', () => {
+      closed.push(name)
+      el.style.display = 'none'
+      shade.style.display = 'none'
+    })
+    parent.append(shade, el)
+    return el
+  }
+
+  it('closes the topmost open overlay of the front window on back, and all of them when it hides', async () => {
+    pages.s = () => ({})
+    const list = wm.preload({ id: 'list', url: 's' })
+    const detail = wm.preload({ id: 'detail', url: 's' })
+    wm.show(list, 'none', 0)
+    wm.show(detail, 'none', 0)
+    await settle(list, detail)
+    const closed: string[] = []
+    popup(detail.root, 'menu', 2001, closed)
+    // a sheet teleported to the body while the detail is in front belongs to it
+    const holder = document.createElement('div')
+    document.body.appendChild(holder)
+    await later(0)
+    popup(holder, 'share', 2002, closed)
+    await wm.backKey()
+    expect([closed, detail.visible]).toEqual([['share'], true])
+    await wm.backKey()
+    expect([closed, detail.visible]).toEqual([['share', 'menu'], true])
+    await wm.backKey()
+    expect(detail.visible).toBe(false)
+
+    // open again, then the window hides by its own code: its sheets go with it
+    wm.show(detail, 'none', 0)
+    closed.length = 0
+    popup(detail.root, 'picker', 2003, closed)
+    popup(holder, 'viewer', 2004, closed)
+    wm.hide(detail)
+    expect(closed.sort()).toEqual(['picker', 'viewer'])
+    expect(list.visible).toBe(true)
   })
 })

@@ -21,10 +21,21 @@
 // passes the request to its parent. The back key, the edge swipe and the header's "返回" (ctx.back) all run
 // the back action at once, never behind the window's queue: a screen waiting for its server can always be left.
 //
-// Busy work (ctx.busy) masks its window; the waiting dialog is drawn while a busy window is displayed, so
-// leaving a screen that waits for its server takes its waiting dialog away with it.
+// Busy work (ctx.busy) masks its window's content (not its header, nor the windows around it: the tab bar, a
+// channel's top tabs). The mask is transparent; the waiting dialog is drawn only once the work has taken
+// WAITING_DELAY_MS, and only for a busy window in front. Leaving a window (it hides) leaves behind the loads its
+// events started (a `detailItem`'s): the busy call ends at once and the queue goes on; an event of the same name
+// that arrives while such a load runs ends it too (the newer input wins, it never waits for the older). Work a
+// tap started (a submit) is not left: it ends as it would have, hidden.
+//
+// Overlays: the sheets, menus, drawers, pickers and picture viewers (Vant popups) opened inside a window, or
+// teleported to the page's body while it was in front, belong to it. The back key and the edge swipe close the
+// topmost of the front window first; a window that hides closes all of its own.
+//
+// A window that starts hiding takes no taps (it is inert while it animates out).
 import { createApp, toRaw, type App, type Component } from 'vue'
 import { requestTimeout } from './http.ts'
+import { closeOverlay, overlaysOf, watchTeleported } from './overlays.ts'
 import type { PageModules, PageResolver, ScreenDefinition } from './screen.ts'
 import type { Animation, EventHandler, PreloadOptions, ScreenContext, WindowHandle, WindowStyle } from './types.ts'
 
@@ -44,14 +55,82 @@ export const CLOSE_MS = 300
 export const LOAD_FAILED_TEXT = '网络不可用'
 export const RETRY_TEXT = '点击重试'
 
+/** How long busy work runs before its waiting dialog is drawn: a faster answer shows nothing but itself. */
+export const WAITING_DELAY_MS = 300
+
 /** Hooks the manager uses for the mask and waiting dialog of `busy` (set by the dialogs service). */
 export interface BusyHooks {
   /** A busy task of the window began (its mask goes up). */
   begin(win: Win, text: string): void
   /** A busy task of the window ended (its mask comes down when it was the last). */
   end(win: Win): void
-  /** The waiting dialog: the text of the busy window displayed in front, or null when none is displayed. */
+  /** The waiting dialog: the text of the busy window in front once its work has taken a while, or null. */
   waiting?(text: string | null): void
+  /** The window was displayed (its header may have been drawn since the mask went up): place its mask again. */
+  place?(win: Win): void
+}
+
+/** One busy call under way. */
+interface BusyTask {
+  text: string
+  /** The event whose handler started it (null outside an event handler). */
+  event: string | null
+  /** It has taken long enough for the waiting dialog. */
+  due: boolean
+  timer: ReturnType<typeof setTimeout> | null
+  /** Ends the busy call at once (its window was left, or newer input came); its work's answers go nowhere. */
+  abandon(): void
+}
+
+const ABANDONED = Symbol('abandoned')
+
+/** The window whose screen's model holds an object (its view model, the objects its model returns). */
+const owners = new WeakMap<object, Win>()
+
+/** A request's note of the window it was made for, and of that window's loads at the time. */
+export interface AnswerStamp {
+  win: Win
+  epoch: number
+}
+
+/**
+ * The stamp for a request made for a screen's view model: an answer that arrives after the window has left the
+ * load it was asked for behind (it hid, or newer input came) is nobody's. Null for objects of no window.
+ */
+export function stampFor(vm: object | null | undefined): AnswerStamp | null {
+  const win = vm && typeof vm === 'object' ? owners.get(toRaw(vm)) : undefined
+  return win ? { win, epoch: win.epoch } : null
+}
+
+/** Whether the load a stamped request was made for is still the window's. */
+export function isCurrentAnswer(stamp: AnswerStamp | null): boolean {
+  return !stamp || stamp.win.epoch === stamp.epoch
+}
+
+function ownModel(win: Win, model: object | null): void {
+  if (!model || typeof model !== 'object') return
+  owners.set(toRaw(model), win)
+  for (const value of Object.values(model)) {
+    if (value && typeof value === 'object') owners.set(toRaw(value as object), win)
+  }
+}
+
+/** Whether the phone asks for less motion: slides and pops become fades. */
+export function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+}
+
+/** The animation drawn for a named one: under reduced motion every movement is a fade. */
+export function motionOf(name: string): string {
+  if (!reducedMotion()) return name
+  return name.endsWith('-out') || name.endsWith('-out-right') ? 'fade-out' : 'fade-in'
+}
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
+
+/** The stacking order of an overlay (Vant raises each popup it opens above the last). */
+function zOf(el: HTMLElement): number {
+  return Number(el.style.zIndex) || 0
 }
 
 function report(error: unknown): void {
@@ -106,13 +185,17 @@ export class Win implements WindowHandle {
   /** Set once the template has been mounted (or the page has none) after a successful load. */
   rendered: Promise<void> | null = null
   readyFns: Array<() => unknown> = []
-  showFns: Array<() => unknown> = []
+  showFns: Array<(shownAt: number) => unknown> = []
   started = false
   app: App | null = null
   ctx!: ScreenContext
   savedScroll = 0
-  /** Texts of the busy tasks under way, the latest last. */
-  busyTexts: string[] = []
+  /** The busy calls under way, the latest last. */
+  busyTasks: BusyTask[] = []
+  /** Bumped each time loads of the window are left behind: answers to requests made before are dropped. */
+  epoch = 0
+  /** The event whose handlers run now on the queue (null between events). */
+  runningEvent: string | null = null
   closeTimer: ReturnType<typeof setTimeout> | null = null
   /** Counts the window's animations, so that only the latest one's end clears it. */
   animationRun = 0
@@ -153,6 +236,11 @@ export class Win implements WindowHandle {
     return run
   }
 
+  /** Texts of the busy tasks under way, the latest last. */
+  get busyTexts(): string[] {
+    return this.busyTasks.map((t) => t.text)
+  }
+
   get hasPending(): boolean {
     return this.pending > 0
   }
@@ -190,6 +278,8 @@ export interface WindowManagerOptions {
   resolver?: PageResolver
   /** The element the windows live in (default: #kv-root, created in the body when missing). */
   root?: HTMLElement
+  /** How long busy work runs before its waiting dialog is drawn (default WAITING_DELAY_MS). */
+  waitingDelayMs?: number
 }
 
 export class WindowManager {
@@ -199,6 +289,8 @@ export class WindowManager {
   private zTop = 0
   private busyHooks: BusyHooks | null = null
   private waitingText: string | null = null
+  private waitingDelayMs = WAITING_DELAY_MS
+  private watching = false
 
   constructor(options: WindowManagerOptions = {}) {
     this.configure(options)
@@ -207,6 +299,21 @@ export class WindowManager {
   configure(options: WindowManagerOptions): void {
     if (options.resolver) this.resolver = options.resolver
     if (options.root) this.rootEl = options.root
+    if (options.waitingDelayMs !== undefined) this.waitingDelayMs = Math.max(0, options.waitingDelayMs)
+    if (options.root) this.claimOverlays()
+  }
+
+  /** Overlays teleported to the body belong to the window in front when they appear. */
+  private watchOverlays(): void {
+    if (this.watching) return
+    this.watching = true
+    watchTeleported(() => this.frontWindow()?.id ?? null)
+  }
+
+  /** Makes this manager the one whose front window owns what is teleported to the body (tests switch managers). */
+  private claimOverlays(): void {
+    this.watching = false
+    this.watchOverlays()
   }
 
   setBusyHooks(hooks: BusyHooks | null): void {
@@ -254,6 +361,7 @@ export class WindowManager {
     const win = new Win(options, null, options.styles ?? {})
     this.all.set(win.id, win)
     this.root.appendChild(win.el)
+    this.watchOverlays()
     this.start(win)
     return win
   }
@@ -316,11 +424,12 @@ export class WindowManager {
     for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
+    for (const w of [win, ...win.descendants()]) if (w.busyTasks.length) this.busyHooks?.place?.(w)
     if (!wasShown || wasCovered) this.tellInView(win, rendered)
     if (wasShown || animation === 'none' || ms <= 0) {
       if (!wasShown) {
         win.animationRun++
-        win.el.style.animation = ''
+        this.stopMotion(win)
       }
       return Promise.resolve()
     }
@@ -328,16 +437,32 @@ export class WindowManager {
     return this.animate(win, animation, ms)
   }
 
-  private animate(win: Win, name: string, ms: number): Promise<void> {
+  /**
+   * Runs a named animation on the window's layer. Only transform and opacity change (the keyframes in
+   * windows.css), on a layer of its own while it runs (will-change), so the compositor draws every frame
+   * without layout or paint of the window's content. Under reduced motion slides and pops become fades.
+   */
+  private startMotion(win: Win, name: string, ms: number, easing: string): void {
     const el = win.el
+    const drawn = motionOf(name)
+    el.style.willChange = drawn.startsWith('fade') ? 'opacity' : 'transform'
     el.style.animation = 'none'
     void el.offsetWidth // restart the animation when the same one is asked again
-    el.style.animation = `kv-${name} ${ms}ms ease-out both`
+    el.style.animation = `kv-${drawn} ${ms}ms ${easing} both`
+  }
+
+  private stopMotion(win: Win): void {
+    win.el.style.animation = ''
+    win.el.style.willChange = ''
+  }
+
+  private animate(win: Win, name: string, ms: number): Promise<void> {
+    this.startMotion(win, name, ms, 'ease-out')
     const run = ++win.animationRun
     return new Promise((resolve) =>
       setTimeout(() => {
         // a later show or hide has its own animation: leave it
-        if (win.animationRun === run) el.style.animation = ''
+        if (win.animationRun === run) this.stopMotion(win)
         resolve()
       }, ms),
     )
@@ -347,30 +472,52 @@ export class WindowManager {
     if (win.closeTimer !== null) {
       clearTimeout(win.closeTimer)
       win.closeTimer = null
-      win.el.classList.remove('kv-closing')
+      this.endClosing(win)
     }
+  }
+
+  private endClosing(win: Win): void {
+    win.el.classList.remove('kv-closing')
+    win.el.inert = false
+    win.el.style.pointerEvents = ''
   }
 
   /** Hides a window, without animation unless a closing animation is named. */
   hide(target: string | WindowHandle, closing?: string, ms = CLOSE_MS): void {
     const win = this.find(target)
     if (!win || !win.visible) return
-    for (const w of [win, ...win.descendants()]) w.savedScroll = w.root.scrollTop
+    const family = [win, ...win.descendants()]
+    for (const w of family) w.savedScroll = w.root.scrollTop
+    // the window it covered comes into view once it has gone
+    const beneath = this.frontOf(this.siblingsOf(win).filter((w) => w.visible && (!w.parent || w.attached)))
+    const uncovers = beneath !== null && beneath.z < win.z
+    // its sheets go with it (found while it is still shown), and the loads its events started are left behind
+    const sheets = family.flatMap((w) => overlaysOf(w))
     win.setVisible(false)
+    for (const overlay of sheets) closeOverlay(overlay)
+    for (const w of family) for (const task of [...w.busyTasks]) if (task.event !== null) task.abandon()
     this.syncWaiting()
     this.cancelClose(win)
     win.animationRun++
+    // the window beneath is told once this one has gone (after its closing animation: no work during the slide)
+    const tellBeneath = () => {
+      if (uncovers && !win.visible && this.isDisplayed(beneath)) this.tellInView(beneath, this.render(beneath))
+    }
     if (!closing || closing === 'none' || ms <= 0) {
-      win.el.style.animation = ''
+      this.stopMotion(win)
+      tellBeneath()
       return
     }
-    // the layer stays displayed while it animates out
+    // the layer stays displayed while it animates out, and takes no taps meanwhile
     win.el.classList.add('kv-closing')
-    win.el.style.animation = `kv-${closing} ${ms}ms ease-in both`
+    win.el.inert = true
+    win.el.style.pointerEvents = 'none'
+    this.startMotion(win, closing, ms, 'ease-in')
     win.closeTimer = setTimeout(() => {
       win.closeTimer = null
-      win.el.classList.remove('kv-closing')
-      win.el.style.animation = ''
+      this.endClosing(win)
+      this.stopMotion(win)
+      tellBeneath()
     }, ms)
   }
 
@@ -399,38 +546,57 @@ export class WindowManager {
     return true
   }
 
-  /** Draws the waiting dialog for the front busy window that is displayed, or takes it away. */
+  /**
+   * Draws the waiting dialog for the busy window in front (the front window or one it lies in) whose work has
+   * taken WAITING_DELAY_MS, or takes it away. A busy window covered by another, or hidden, draws none.
+   */
   private syncWaiting(): void {
-    let front: Win | null = null
-    for (const w of this.all.values()) {
-      if (w.busyTexts.length && this.isDisplayed(w) && (!front || w.z > front.z)) front = w
+    let text: string | null = null
+    for (let w = this.frontWindow(); w && text === null; w = w.parent) {
+      const due = w.busyTasks.filter((t) => t.due)
+      if (due.length) text = due[due.length - 1].text
     }
-    const text = front ? front.busyTexts[front.busyTexts.length - 1] : null
     if (text === this.waitingText) return
     this.waitingText = text
     this.busyHooks?.waiting?.(text)
   }
 
+  private frontOf(list: Win[]): Win | null {
+    return list.filter((w) => w.visible && (!w.parent || w.attached)).reduce<Win | null>((a, w) => (!a || w.z > a.z ? w : a), null)
+  }
+
   /** The window in front: the front visible top-level window, then its front displayed child, and so on. */
   frontWindow(): Win | null {
-    const front = (list: Win[]) =>
-      list.filter((w) => w.visible && (!w.parent || w.attached)).reduce<Win | null>((a, w) => (!a || w.z > a.z ? w : a), null)
-    let win = front([...this.all.values()].filter((w) => !w.parent))
+    let win = this.frontOf([...this.all.values()].filter((w) => !w.parent))
     if (!win) return null
-    for (let next = front(win.children); next; next = front(next.children)) win = next
+    for (let next = this.frontOf(win.children); next; next = this.frontOf(next.children)) win = next
     return win
   }
 
-  /** The phone's back key. */
+  /** Closes the topmost overlay of the front window (or of a window it lies in); false when none is open. */
+  closeTopOverlay(): boolean {
+    const chain: Win[] = []
+    for (let w = this.frontWindow(); w; w = w.parent) chain.push(w)
+    const open = chain.flatMap((w) => overlaysOf(w))
+    if (!open.length) return false
+    const top = open.reduce((a, b) => (zOf(b) > zOf(a) ? b : a))
+    closeOverlay(top)
+    return true
+  }
+
+  /** The phone's back key: the topmost overlay of the front window first, else the window's back action. */
   backKey(): Promise<void> {
+    if (this.closeTopOverlay()) return Promise.resolve()
     const win = this.frontWindow()
     return win ? this.back(win) : Promise.resolve()
   }
 
-  /** A swipe from the left edge: leaves the window in front when its gesture is on. */
+  /** A swipe from the left edge: when the front window's gesture is on, its topmost overlay, else the window. */
   edgeSwipe(): Promise<void> {
     const win = this.frontWindow()
-    return win && win.popGesture === 'close' ? this.back(win) : Promise.resolve()
+    if (!win || win.popGesture !== 'close') return Promise.resolve()
+    if (this.closeTopOverlay()) return Promise.resolve()
+    return this.back(win)
   }
 
   /** Delivers an event asynchronously with a copy of the payload; unknown targets do nothing. */
@@ -446,8 +612,15 @@ export class WindowManager {
   }
 
   private deliver(win: Win, event: string, detail: unknown): void {
+    // newer input of the same kind: the busy work of the handler that is running for the older one ends now
+    for (const task of [...win.busyTasks]) if (task.event === event) task.abandon()
     void win.enqueue(async () => {
-      for (const handler of [...(win.handlers.get(event) ?? [])]) await handler(detail)
+      win.runningEvent = event
+      try {
+        for (const handler of [...(win.handlers.get(event) ?? [])]) await handler(detail)
+      } finally {
+        win.runningEvent = null
+      }
     })
   }
 
@@ -471,8 +644,10 @@ export class WindowManager {
   /** Runs the screen's onShow functions on its queue once its template is rendered. */
   private tellShown(win: Win, rendered: Promise<void>): void {
     if (!win.showFns.length) return
+    // the moment it came into view: work that ended before it is what the user now sees again
+    const shownAt = now()
     void rendered.then(() => win.enqueue(async () => {
-      for (const fn of [...win.showFns]) await fn()
+      for (const fn of [...win.showFns]) await fn(shownAt)
     }))
   }
 
@@ -528,6 +703,7 @@ export class WindowManager {
       win.failedEl = null
       try {
         if (definition) win.model = definition.factory(win.ctx)
+        ownModel(win, win.model)
       } finally {
         win.loadState = 'loaded'
         win.started = true
@@ -629,16 +805,42 @@ export class WindowManager {
         timers.delete(id)
       },
       async busy(fn, text = '等待中...') {
+        let leave: () => void = () => {}
+        const left = new Promise<typeof ABANDONED>((resolve) => (leave = () => resolve(ABANDONED)))
+        const task: BusyTask = {
+          text,
+          event: win.runningEvent,
+          due: false,
+          timer: null,
+          abandon: () => {
+            // what its requests answer from now on goes nowhere
+            win.epoch++
+            leave()
+          },
+        }
         wm.busyHooks?.begin(win, text)
-        win.busyTexts.push(text)
-        wm.syncWaiting()
+        win.busyTasks.push(task)
+        task.timer = setTimeout(() => {
+          task.due = true
+          wm.syncWaiting()
+        }, wm.waitingDelayMs)
+        let work: Promise<unknown>
         try {
-          return await fn()
+          work = Promise.resolve(fn())
         } catch (error) {
+          work = Promise.reject(error)
+        }
+        const settled = work.catch((error) => {
           report(error)
           return undefined
+        })
+        try {
+          const out = await Promise.race([settled, left])
+          return out === ABANDONED ? undefined : (out as Awaited<ReturnType<typeof fn>>)
         } finally {
-          win.busyTexts.splice(win.busyTexts.lastIndexOf(text), 1)
+          if (task.timer !== null) clearTimeout(task.timer)
+          const at = win.busyTasks.indexOf(task)
+          if (at >= 0) win.busyTasks.splice(at, 1)
           wm.syncWaiting()
           wm.busyHooks?.end(win)
         }
@@ -650,6 +852,7 @@ export class WindowManager {
   /** Removes every window (tests). */
   reset(): void {
     for (const win of this.all.values()) {
+      for (const task of [...win.busyTasks]) task.abandon()
       win.app?.unmount()
       win.el.remove()
     }

@@ -167,6 +167,9 @@ function madeAt(name: string): number {
 /** How long a download may take before its unfinished cache counts as left over. */
 export const DOWNLOAD_GRACE_MS = 10 * 60_000
 
+/** Headers of the server's answer that a cached file keeps. */
+const PAGE_HEADERS = ['content-security-policy', 'referrer-policy', 'permissions-policy', 'x-frame-options']
+
 /** Files downloaded at once. */
 const DOWNLOAD_LANES = 6
 
@@ -189,10 +192,13 @@ export async function downloadFiles(
     const res = await fetchFn(new URL(file.path, fileBase).href, { cache: 'no-store', credentials: 'same-origin' })
     if (res.status !== 200) throw new Error(`${file.path}: ${res.status}`)
     const body = await res.arrayBuffer()
-    await cache.put(
-      new URL(file.path, scope).href,
-      new Response(body, { status: 200, headers: { 'content-type': contentTypeOf(file.path), 'content-length': String(body.byteLength) } }),
-    )
+    const headers: Record<string, string> = { 'content-type': contentTypeOf(file.path), 'content-length': String(body.byteLength) }
+    // a page served from the package keeps the server's page policy
+    for (const name of PAGE_HEADERS) {
+      const value = res.headers.get(name)
+      if (value) headers[name] = value
+    }
+    await cache.put(new URL(file.path, scope).href, new Response(body, { status: 200, headers }))
   }
   let failed = false
   const lane = async () => {

@@ -7,7 +7,9 @@
 //             a file the package lacks); config.json and pictures come from the network and are kept, so that
 //             the last ones answer when the network fails; every other request (the API, uploads, the update
 //             descriptor and packages, the development pages) is left to the browser untouched
-//   activate  deletes the caches of packages no longer installed; the worker serves the starts that follow
+//   activate  deletes the caches of packages no longer installed, and takes over the open pages of the app at
+//             once (a first start included), so that the pictures of the first session are kept as well; the
+//             pages hand it the pictures they drew before that (message "kelvra-keep")
 import {
   downloadFiles,
   isNewer,
@@ -36,6 +38,7 @@ interface FetchEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string }
+  readonly clients: { claim(): Promise<void> }
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
@@ -119,18 +122,54 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      // open pages are not taken over: the app runs from its package from its next start on, as an installed
-      // app would, and a run that began on the network ends on it
       installed = openInstalled()
       await pruneCaches((await installed)?.record.cache ?? null)
+      // the open pages are taken over: a page that started on the network goes on with the same files (the
+      // package is the build the server serves), and what it shows from now on is kept
+      await worker.clients.claim()
     })(),
   )
 })
 
+/** At most this many pictures are taken from one hand-over of a page. */
+const MAX_HANDED = 200
+
 worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: string; urls?: unknown } | null
   // the page installed a package: read the record again
-  if ((event.data as { type?: string } | null)?.type === 'kelvra-installed') installed = openInstalled()
+  if (data?.type === 'kelvra-installed') installed = openInstalled()
+  // a page taken over hands over the pictures and settings it loaded before: kept as if they had come through
+  if (data?.type === 'kelvra-keep' && Array.isArray(data.urls)) {
+    const keep = keepHanded(data.urls.filter((u): u is string => typeof u === 'string').slice(0, MAX_HANDED))
+    ;(event as unknown as ExtendableEvent).waitUntil?.(keep)
+  }
 })
+
+/** Keeps the pictures and config.json among these addresses, unless already kept (from the browser's cache where it has them). */
+async function keepHanded(urls: string[]): Promise<void> {
+  for (const href of new Set(urls)) {
+    let url: URL
+    try {
+      url = new URL(href)
+    } catch {
+      continue
+    }
+    if (url.origin !== location.origin || !url.pathname.startsWith(SCOPE_PATH)) continue
+    const path = decodeURIComponent(url.pathname.slice(SCOPE_PATH.length))
+    const cacheName = path === 'config.json' ? SETTINGS_CACHE : path.split('/')[0] === 'img' ? PICTURE_CACHE : null
+    if (!cacheName) continue
+    const cache = await caches.open(cacheName)
+    if (await cache.match(url.href)) continue
+    try {
+      const res = await fetch(url.href, { credentials: 'same-origin' })
+      if (res.status === 200 && res.type === 'basic') await cache.put(url.href, res)
+    } catch {
+      // the network is gone: nothing to keep
+    }
+  }
+  const pictures = await caches.open(PICTURE_CACHE)
+  await trim(pictures, MAX_PICTURES)
+}
 
 async function fromPackage(path: string, request: Request): Promise<Response> {
   const served = await installed

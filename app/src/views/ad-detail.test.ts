@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // ad-detail in the view-model harness, against the real server in-process (jsdom: the body is sanitised).
 import { describe, expect, it } from 'vitest'
-import { channelKit, conditions } from '../core/channel-list.testkit.ts'
+import { channelKit, conditions } from '../../test-support/channel-list-testing.ts'
 import { config as appConfig } from '../core/config.ts'
 import screen from './ad-detail.ts'
 

@@ -2,7 +2,7 @@
 import type { Brand, CarSeries } from '@kelvra/types'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { post, q } from '../../../server/src/test-helpers.ts'
-import { startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { gate, startCarServer, type CarTestServer } from '../../test-support/car-testing.ts'
 import { store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -89,6 +89,22 @@ describe('car-brandlist', () => {
     expect(list.vm.title).toBe('大众')
     expect(list.vm.groups.map((g) => g.heading)).toEqual([...new Set(series.filter((s) => s.PriceRange !== '-').map((s) => s.BrandName))])
     expect(list.vm.groups.flatMap((g) => g.series.map((s) => s.SeriesName))).toEqual(series.filter((s) => s.PriceRange !== '-').map((s) => s.SeriesName))
+    expect([list.state.waiting, list.state.empty]).toEqual([false, false])
+
+    // a brand without series: loading tiles until its answer, then the empty line
+    await h.deliver('car-cxlist', 'detailItem', { id: 999999, ctitle: '无车系' })
+    expect([list.vm.groups, list.state.waiting, list.state.empty]).toEqual([[], false, true])
+    server.failing.set('GetCarSeriess', 'network')
+    const held = gate()
+    server.holds.set('GetCarSeriess', held.promise)
+    const asked = server.sent.length
+    const again = h.deliver('car-cxlist', 'detailItem', { id: Number(vw.Id), ctitle: '大众' })
+    await expect.poll(() => server.sent.length).toBeGreaterThan(asked)
+    expect([list.state.waiting, list.state.empty]).toEqual([true, false])
+    held.open()
+    await again
+    server.holds.clear()
+    expect([list.state.waiting, list.state.empty, list.state.loadFailed]).toEqual([false, false, true])
   })
 
   it('sends "我的口碑" and "我的收藏" through the login check', async () => {

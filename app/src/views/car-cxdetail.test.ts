@@ -1,7 +1,7 @@
 // car-cxdetail in the view-model harness against the seeded server: the series view, the comparison queue and
 // its sheet.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../../test-support/car-testing.ts'
 import { readQueue } from '../core/car.ts'
 import { store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'

@@ -1,6 +1,6 @@
 // car-cxinfolist and my-kb in the view-model harness against the seeded server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
+import { gate, startCarServer, type CarTestServer, type TestDb } from '../../test-support/car-testing.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import infolist from './car-cxinfolist.ts'
@@ -47,8 +47,17 @@ describe('car-cxinfolist', () => {
 
     // a series without videos: an empty list, marked at its end
     const series = await db.selectFrom('CarSeries').select('Id').where('Id', 'not in', db.selectFrom('VideoInfo').select('CarSeriesID')).limit(1).executeTakeFirstOrThrow()
-    await h.deliver('car-cxinfolist', 'detailItem', { sid: series.Id, typeid: '3' })
+    const held = gate()
+    server.holds.set('GetCarSeriesRelateInfos', held.promise)
+    const delivered = h.deliver('car-cxinfolist', 'detailItem', { sid: series.Id, typeid: '3' })
+    await expect.poll(() => server.sent.some((r) => r.path.endsWith('GetCarSeriesRelateInfos') && r.fields.CarSeriesID === String(series.Id))).toBe(true)
+    // its answer still to come: loading rows, not the empty line
+    expect([m.vm.items, m.state.waiting, m.state.empty]).toEqual([[], true, false])
+    held.open()
+    await delivered
+    server.holds.clear()
     expect([m.view.typeName, m.vm.items, m.vm.isFinish]).toEqual(['视频', [], true])
+    expect([m.state.waiting, m.state.empty]).toEqual([false, true])
   })
 })
 

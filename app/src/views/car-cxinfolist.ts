@@ -7,6 +7,7 @@
 import { computed, reactive } from 'vue'
 import type { CarSeriesInfo, CarSeriesRelateInfo } from '@kelvra/types'
 import { firstLoad } from '../core/first-load.ts'
+import { listShownState } from '../core/paged-list.ts'
 import { fetchSeriesSummary, requestRelatedItems } from '../core/series.ts'
 import { detailPreload, detailScreenOf, toId } from '../core/content.ts'
 import { firstImg, parseImg, starText } from '../core/display.ts'
@@ -43,6 +44,8 @@ export default defineScreen((ctx) => {
     isFinish: false,
     summary: null as (CarSeriesInfo & { pic: string }) | null,
     items: [] as InfoRow[],
+    /** the list of the current series has had its answer (until then it draws its loading rows) */
+    answered: false,
     loading: false,
     refreshing: false,
     loadingMore: false,
@@ -72,6 +75,7 @@ export default defineScreen((ctx) => {
           const items = await requestRelatedItems(sid, Number(typeid), PAGE_SIZE, 1)
           if (items === null) return false
           vm.items = items.map(toRow)
+          vm.answered = true
           if (items.length === 0) vm.isFinish = true
           return true
         })
@@ -88,6 +92,7 @@ export default defineScreen((ctx) => {
     vm.typeid = String(detail?.typeid ?? '')
     vm.summary = null
     vm.items = []
+    vm.answered = false
     vm.isFinish = false
     await load()
   })
@@ -117,5 +122,8 @@ export default defineScreen((ctx) => {
   const scoreText = computed(() => starText.short(vm.summary?.PraiseSore))
   const back = () => ctx.back()
 
-  return { vm, first, view: reactive({ typeName, scoreText }), onRefresh, onLoadMore, openItem, back }
+  /** What the list shows while it holds no row: loading rows, "网络不可用", or "暂无相关…！". */
+  const state = listShownState({ rows: () => vm.items.length, answered: () => vm.answered, failed: () => first.failed, retry: first.retry })
+
+  return { vm, first, state, view: reactive({ typeName, scoreText }), onRefresh, onLoadMore, openItem, back }
 })

@@ -13,6 +13,7 @@ import { toId } from '../core/content.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { firstLoad } from '../core/first-load.ts'
+import { listShownState } from '../core/paged-list.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -22,6 +23,8 @@ export default defineScreen((ctx) => {
     message: '',
     title: '',
     groups: [] as MakerGroup[],
+    /** the series of the current brand have had their answer (until then the list draws its loading tiles) */
+    answered: false,
   })
 
   ctx.ready(() => {
@@ -34,6 +37,7 @@ export default defineScreen((ctx) => {
   ctx.on('detailItem', async (detail: { id?: unknown; ctitle?: unknown } | undefined) => {
     ctx.scrollTop()
     vm.groups = []
+    vm.answered = false
     vm.title = String(detail?.ctitle ?? '')
     const brandId = toId(detail?.id)
     await first.run(() => requestSeries(brandId))
@@ -48,6 +52,7 @@ export default defineScreen((ctx) => {
         data: query('100', '1', where('IsDeleted', '=', '0'), where('FirstBrandID', '=', String(brandId)), where('State', '=', '2'), orderBy('BrandID asc')),
         success(answer) {
           arrived = true
+          vm.answered = true
           if (!Array.isArray(answer)) return
           vm.groups = makerGroups(answer).map((g) => ({
             heading: g.heading,
@@ -67,5 +72,8 @@ export default defineScreen((ctx) => {
 
   const back = () => ctx.back()
 
-  return { vm, first, openSeries, back }
+  /** What the screen shows while it holds no series: loading tiles, "网络不可用", or "暂无车系数据！". */
+  const state = listShownState({ rows: () => vm.groups.length, answered: () => vm.answered, failed: () => first.failed, retry: first.retry })
+
+  return { vm, first, state, openSeries, back }
 })

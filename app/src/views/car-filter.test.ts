@@ -1,7 +1,7 @@
 // car-filter in the view-model harness against the seeded server in-process: the live count of condition
 // combinations checked against the seed counted here, the dropped late answers and the failed count.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { gate, startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
+import { gate, startCarServer, type CarTestServer, type TestDb } from '../../test-support/car-testing.ts'
 import { ANY, PRICE_MAX, PRICE_MIN, type GroupKey } from '../core/car.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'

@@ -2,7 +2,7 @@
 // orders, and the side panel of a series.
 import type { CarSearch } from '@kelvra/types'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer } from '../core/car-testing.ts'
+import { gate, startCarServer, type CarTestServer } from '../../test-support/car-testing.ts'
 import { filterQuery, initialFilter } from '../core/car.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -98,8 +98,29 @@ describe('car-filterresult', () => {
     ])
   })
 
-  it('stays empty when nothing matches', async () => {
-    const { m } = await open(filterQuery({ ...initialFilter(), rlValue: '柴油', zwValue: '2座' }))
+  it('stays empty when nothing matches, says so with the way back to the filter, and draws loading rows before', async () => {
+    h = screenHarness({ 'car-filterresult': screen })
+    const { model: m } = await h.open<ModelOf<typeof screen>>('car-filterresult')
+    const held = gate()
+    server.holds.set('GetCarSearchs', held.promise)
+    const delivered = h.deliver('car-filterresult', 'detailItem', { ctj: filterQuery({ ...initialFilter(), rlValue: '柴油', zwValue: '2座' }) })
+    await new Promise((r) => setTimeout(r, 20))
+    // before the answer: loading rows, not the line that nothing matched
+    expect([m.state.waiting, m.state.empty]).toEqual([true, false])
+    held.open()
+    await delivered
+    server.holds.clear()
     expect(m.vm.rows).toEqual([])
+    expect([m.state.waiting, m.state.empty, m.state.loadFailed]).toEqual([false, true, false])
+    // another order of nothing is still nothing
+    m.sortBy('2')
+    await h.settle()
+    expect([m.vm.rows, m.state.empty]).toEqual([[], true])
+  })
+
+  it('shows "网络不可用" rather than an empty result when the results had no answer', async () => {
+    server.failing.set('GetCarSearchs', 'network')
+    const { m } = await open(filterQuery(initialFilter()))
+    expect([m.state.loadFailed, m.state.empty, m.state.waiting]).toEqual([true, false, false])
   })
 })

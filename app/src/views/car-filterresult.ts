@@ -3,7 +3,8 @@
 //
 //   detailItem {ctj}   keep the query, order "关注高", empty the view, load
 //   load               under the mask: GetCarSearchs with the query, page after page until a short page (every
-//                      matching row counts); an empty answer changes nothing; else one row per series, sorted:
+//                      matching row counts); an empty answer changes nothing (with no row shown, the line that
+//                      nothing matched and "重新筛选" back to the filter); else one row per series, sorted:
 //                      "1" first row's Id ascending, "2" lowest matching guide price ascending, "3" highest descending
 //   a tab              its order, and load again
 //   a series           its models (GetExtraCarModels) in the side panel; the series block → car-cxdetail {id},
@@ -18,6 +19,7 @@ import { api } from '../core/config.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { firstLoad } from '../core/first-load.ts'
+import { listShownState } from '../core/paged-list.ts'
 import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -39,6 +41,8 @@ export default defineScreen((ctx) => {
     ctj: null as QueryRequest | null,
     fordersign: '1' as SortSign,
     rows: [] as ResultRow[],
+    /** an answer of the current query has arrived (until then the list draws its loading rows) */
+    answered: false,
     panelOpen: false,
     panel: { series: null, categories: [] } as ModelPicker,
   })
@@ -89,7 +93,9 @@ export default defineScreen((ctx) => {
     const arrived = await ctx.busy(async () => {
       const rows = await allRows(q)
       if (!rows) return false
-      if (rows.length === 0 || q !== vm.ctj) return true
+      if (q !== vm.ctj) return true
+      vm.answered = true
+      if (rows.length === 0) return true
       ctx.scrollTop()
       vm.rows = groupResults(rows, sign).map((r) => ({ ...r, picUrl: parseImg.car320(r.pic) }))
       return true
@@ -105,6 +111,7 @@ export default defineScreen((ctx) => {
     vm.ctj = detail?.ctj ?? null
     vm.fordersign = '1'
     vm.rows = []
+    vm.answered = false
     vm.panelOpen = false
     vm.panel = { series: null, categories: [] }
     await load()
@@ -142,5 +149,14 @@ export default defineScreen((ctx) => {
 
   const back = () => ctx.back()
 
-  return { vm, first, tabs: SORT_TABS, bind, sortBy, openSeries, closePanel, panelShown, openSeriesDetail, compareModel, back }
+  /** What the list shows while it holds no row: loading rows, "网络不可用", or the line that nothing matched. */
+  const state = listShownState({
+    rows: () => vm.rows.length,
+    answered: () => vm.answered,
+    failed: () => first.failed,
+    retry: first.retry,
+    asked: () => vm.ctj !== null,
+  })
+
+  return { vm, first, state, tabs: SORT_TABS, bind, sortBy, openSeries, closePanel, panelShown, openSeriesDetail, compareModel, back }
 })

@@ -1,7 +1,7 @@
 // car-paramlist in the view-model harness against the seeded server: the 195-row table, removing and adding a
 // model through the pickers, and "隐藏相同项".
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../../test-support/car-testing.ts'
 import { PARAM_ROWS } from '../core/car.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -53,6 +53,18 @@ describe('car-paramlist', () => {
     await h.settle()
     expect(m.vm.columns[1]).toEqual({ id: 0, header: '', values: [] })
     expect(m.view.rows).toHaveLength(PARAM_ROWS)
+  })
+
+  it('starts each comparison with the full table and "隐藏相同项" off', async () => {
+    const [a, b] = await db.selectFrom('CarModel').select(['Id']).where('CarSeriesID', '=', 1).orderBy('Id').limit(2).execute()
+    const c = await db.selectFrom('CarModel').select(['Id']).where('CarSeriesID', '=', 2).orderBy('Id').executeTakeFirstOrThrow()
+    const { h, m } = await open({ id_1: a.Id, id_2: b.Id, id_3: 0 })
+    m.toggleHideSame(true)
+    await h.settle()
+    expect(m.view.rows.length).toBeLessThan(PARAM_ROWS)
+    // the next comparison, opened from another screen
+    await h.deliver('car-paramlist', 'detailItem', { id_1: a.Id, id_2: c.Id, id_3: 0 })
+    expect([m.vm.hideSame, m.view.rows.length]).toEqual([false, PARAM_ROWS])
   })
 
   it('fills an empty column through brand, series and model; a top-level brand lists all its makers’ series', async () => {

@@ -1,6 +1,6 @@
 // car-paramlist ("车型对比"): up to three models side by side in the 195-row parameter table.
 //
-//   detailItem {id_1, id_2, id_3}   scroll to the top, a fresh view; under the mask: GetCarParamsTitle and the
+//   detailItem {id_1, id_2, id_3}   scroll to the top, a fresh view ("隐藏相同项" off); under the mask: GetCarParamsTitle and the
 //                                   columns (GetCarParams of each non-empty column) side by side; then the brand picker
 //                                   (GetBrands 300, every level, FirstLetter asc)
 //   delete control of a column      its id becomes 0 and the columns are rebuilt
@@ -139,6 +139,8 @@ export default defineScreen((ctx) => {
     const view = ++vm.view
     vm.columns = [emptyColumn(toId(detail?.id_1)), emptyColumn(toId(detail?.id_2)), emptyColumn(toId(detail?.id_3))]
     vm.titles = []
+    // each comparison starts with the full table
+    vm.hideSame = false
     vm.panelOpen = false
     vm.brandGroups = []
     vm.seriesList = []

@@ -1,6 +1,6 @@
 // changepwd in the view-model harness, its requests sent into the real server in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loggedIn, startTestServer, tokenWorks, type TestServer } from '../core/account-testing.ts'
+import { loggedIn, startTestServer, tokenWorks, type TestServer } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
 import { defineScreen, type ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -55,6 +55,7 @@ describe('password change', () => {
     const { h, m } = await open()
     Object.assign(m.vm, { password: 'x', confirm: 'x' })
     m.submit()
+    m.submit() // a double tap changes it once, and nothing follows the success
     await h.settle()
     expect(h.toasts).toEqual(['修改密码成功，请重新登录！'])
     for (const key of ['UserID', 'UserName', 'UserTX', 'UserToken'] as const) expect(store.has(key), key).toBe(false)

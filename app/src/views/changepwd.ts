@@ -13,6 +13,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { newPasswordProblem, passwordDigest, failureText } from '../core/account.ts'
 import { currentUserId, store } from '../core/store.ts'
+import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -22,15 +23,17 @@ export default defineScreen((ctx) => {
   const vm = reactive({ errorMsg: '', message: '', uid: 0, password: '', confirm: '' })
 
   ctx.on('detailItem', () => {
+    submitOnce.reset()
     ctx.setTimeout(() => ctx.scrollTop(), 10)
     Object.assign(vm, { uid: currentUserId() ?? 0, password: '', confirm: '' })
   })
 
-  const submit = ctx.task(async () => {
+  // one request per tap: a second tap while it runs, or after its success, does nothing
+  const submitOnce = oneSubmit(ctx, async () => {
     const problem = newPasswordProblem(vm)
     if (problem) {
       dialogs.toast(problem)
-      return
+      return false
     }
     let done = false
     await ctx.busy(async () => {
@@ -50,7 +53,7 @@ export default defineScreen((ctx) => {
     if (!done) {
       // a session the server no longer accepts has already sent the user to the login screen
       if (vm.errorMsg || currentUserId() !== null) dialogs.toast(failureText(vm))
-      return
+      return false
     }
     dialogs.toast(CHANGE_OK)
     store.remove('UserID', 'UserName', 'UserTX')
@@ -59,9 +62,10 @@ export default defineScreen((ctx) => {
       ctx.fire(settings, 'closepage')
       ctx.back()
     }
+    return true
   })
 
   const back = () => ctx.back()
 
-  return { vm, submit, back }
+  return { vm, submit: submitOnce.run, post: submitOnce, back }
 })

@@ -1,7 +1,7 @@
 // The sign-up form in the view-model harness against the seeded server on a fixed clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ActivityInfo, OrderListing } from '@kelvra/types'
-import { startDriveServer, type DriveServer } from '../core/activity-testing.ts'
+import { startDriveServer, type DriveServer } from '../../test-support/activity-testing.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import screen from './checkout.ts'
@@ -139,6 +139,39 @@ describe('checkout', () => {
     await h.settle()
     expect(server.sentTo(ORDER).at(-1)?.fields.Msg).toBe('报名时间：10点-12点,15点-18点')
     expect((await ordersOf(5))[0]).toMatchObject({ ActivityInfoID: exclusive.Id, Msg: '报名时间：10点-12点,15点-18点' })
+  })
+
+  it('a refused sign-up says the server’s reason, also past its rate (429), and keeps what was typed', async () => {
+    await server.login(8)
+    const { h, m } = await openFor(priced.Id)
+    const said: string[] = []
+    // every sign-up counts towards the rate; three open ones per activity, then refusals with a reason
+    for (let i = 0; i < 11; i++) {
+      fill(m, '1', '赵六', '13600000000', 'zl@example.com')
+      m.submit()
+      await h.settle()
+      said.push(...h.toasts.splice(0))
+    }
+    expect(said).toEqual([...Array(7).fill('您已报名该活动3次，请在“我的订单”中查看！'), '报名过于频繁，请稍后再试！'])
+    expect([m.vm.ContactName, m.vm.Phone, m.vm.Email, m.vm.sending]).toEqual(['赵六', '13600000000', 'zl@example.com', false])
+  })
+
+  it.each([
+    ['ContactName', '名'],
+    ['Email', 'e'],
+  ] as const)('%s: as long as the field takes is signed up, one more is refused', async (name, char) => {
+    await server.login(9)
+    const { h, m } = await openFor(name === 'Email' ? exclusive.Id : priced.Id)
+    const bound = m.bounds[name]
+    for (const length of [bound, bound + 1]) {
+      fill(m, '1')
+      m.vm[name] = char.repeat(length)
+      m.submit()
+      await h.settle()
+    }
+    expect(server.sentTo(ORDER).map((s) => s.fields[name].length)).toEqual([bound, bound + 1])
+    expect(h.fired.filter((f) => f.target === 'my-order')).toHaveLength(1)
+    expect(h.toasts).toEqual(['提交失败，请重试'])
   })
 
   it('without a login opens the login screen over the form, and loads once somebody has logged in', async () => {

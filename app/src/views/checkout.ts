@@ -21,9 +21,10 @@ import { toId } from '../core/content.ts'
 import fc from '../core/fc.ts'
 import { requireLogin } from '../core/login.ts'
 import { waitForLogin } from '../core/order-gate.ts'
-import { checkOrder, ORDER_FAILED, orderTotal, slotsMsg, stepCount } from '../core/order.ts'
+import { checkOrder, CONTACT_MAX_LENGTH, orderTotal, slotsMsg, stepCount } from '../core/order.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { currentUserId } from '../core/store.ts'
+import { submitFailureText } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -171,8 +172,9 @@ export default defineScreen((ctx) => {
         ),
       )
       if (!stored) {
-        // a refusal with a reason (the sign-up closed meanwhile) says it; anything else asks to try again
-        dialogs.toast(vm.errorMsg || ORDER_FAILED)
+        // a refusal with a reason (the sign-up closed meanwhile, too many sign-ups) says it; no network or a
+        // server fault asks to try again; an ended session says nothing here (the login screen says it)
+        if (currentUserId() !== null) dialogs.toast(submitFailureText(vm))
         return
       }
       vm.ContactName = ''
@@ -197,5 +199,5 @@ export default defineScreen((ctx) => {
     ctx.back()
   })
 
-  return { vm, total, plus, minus, openSlots, closeSlots, markSlot, choosePay, submit, back }
+  return { vm, total, bounds: CONTACT_MAX_LENGTH, plus, minus, openSlots, closeSlots, markSlot, choosePay, submit, back }
 })

@@ -1,6 +1,6 @@
 // forgetpwd in the view-model harness, its requests sent into the real server in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loggedIn, startTestServer, tokenWorks, type TestServer } from '../core/account-testing.ts'
+import { loggedIn, startTestServer, tokenWorks, type TestServer } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
 import { type ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -42,8 +42,11 @@ describe('password recovery', () => {
     m.code.tap()
     await h.settle()
     m.vm.code = await server.codeFor('13800130008')
+    const before = server.sent.length
     m.submit()
+    m.submit() // a double tap resets once, and nothing follows the success
     await h.settle()
+    expect(server.sent.slice(before).map((s) => s.path)).toEqual(['/api/Account/ResetPassword'])
     expect(h.toasts).toEqual(['修改密码成功，请返回登录！'])
     expect(store.has('UserID')).toBe(false)
     expect(await tokenWorks(server, elsewhere, 8)).toBe(false)

@@ -11,6 +11,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { passwordDigest, passwordFormProblem, returnHome, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
+import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -20,11 +21,12 @@ export default defineScreen((ctx) => {
   const vm = reactive({ errorMsg: '', message: '', phone: '', code: '', password: '', confirm: '' })
   const code = codeButton(ctx, 'reset', () => vm.phone)
 
-  const submit = ctx.task(async () => {
+  // one request per tap: a second tap while it runs, or after its success, does nothing
+  const submitOnce = oneSubmit(ctx, async () => {
     const problem = passwordFormProblem(vm)
     if (problem) {
       dialogs.toast(problem)
-      return
+      return false
     }
     let done = false
     await ctx.busy(() =>
@@ -42,12 +44,13 @@ export default defineScreen((ctx) => {
     if (done) {
       dialogs.toast(RESET_OK)
       returnHome(ctx)
-    } else {
-      dialogs.toast(failureText(vm))
+      return true
     }
+    dialogs.toast(failureText(vm))
+    return false
   })
 
   const back = () => ctx.back()
 
-  return { vm, code, submit, back }
+  return { vm, code, submit: submitOnce.run, post: submitOnce, back }
 })

@@ -69,6 +69,18 @@ describe('the tab bar', () => {
     expect(visibleTabs()).toEqual(['views/info-index', 'views/my-index'])
   })
 
+  it('goes to a tab another screen names with showTab, and ignores a page that is not a tab of the bar', async () => {
+    const m = await start()
+    m.selectTab('views/my-index')
+    await settle()
+    for (const page of ['views/car-index', 'my-sc', undefined]) wm.fire(index, 'showTab', { page })
+    await settle()
+    expect(m.vm.active).toBe('views/my-index') // the car tab is off
+    wm.fire(index, 'showTab', { page: 'views/info-index' })
+    await settle()
+    expect([m.vm.active, wm.frontWindow()!.id]).toEqual(['views/info-index', 'views/info-index'])
+  })
+
   it('hides the previous tab on iOS only', async () => {
     const m = await start('ios')
     m.selectTab('views/sj-index')

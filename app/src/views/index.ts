@@ -91,14 +91,21 @@ export default defineScreen((ctx) => {
     startUpdateCheck(ctx)
   })
 
-  /** A tap on a tab of the bar. */
-  const selectTab = ctx.task((page: string) => {
-    if (page === vm.active) return
+  function chooseTab(page: string) {
+    if (page === vm.active || !vm.tabs.some((t) => t.page === page)) return
     const previous = vm.active
     openTab(page)
     // on iOS the previous tab is hidden; elsewhere it stays shown beneath the one in front
     if (device.isIOS) ctx.hide(previous)
     vm.active = page
+  }
+
+  /** A tap on a tab of the bar. */
+  const selectTab = ctx.task(chooseTab)
+
+  // another screen's way back to a tab (an empty list's "去逛逛")
+  ctx.on('showTab', (payload: { page?: string }) => {
+    if (typeof payload?.page === 'string') chooseTab(payload.page)
   })
 
   return { vm, selectTab, backRule }

@@ -1,8 +1,8 @@
 // The activity detail in the view-model harness against the seeded server on a fixed clock.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ActivityInfo } from '@kelvra/types'
 import { bottomBar } from '../core/activity.ts'
-import { startDriveServer, type DriveServer } from '../core/activity-testing.ts'
+import { startDriveServer, type DriveServer } from '../../test-support/activity-testing.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import screen from './info-hddetail.ts'
@@ -76,5 +76,26 @@ describe('info-hddetail', () => {
   it('shows nothing below the header for an id without activity', async () => {
     const { m } = await openFor(99999)
     expect([m.vm.activity, m.vm.loaded]).toEqual([null, true])
+  })
+
+  it('is loading (skeleton rows) from the payload until the activity has come; no answer shows the failed state', async () => {
+    h = screenHarness({ 'info-hddetail': screen })
+    const { model: m } = await h.open<ModelOf<typeof screen>>('info-hddetail')
+    let release = () => {}
+    server.hold = new Promise((r) => (release = r))
+    void h.deliver('info-hddetail', 'detailItem', { id: all[0].Id })
+    await vi.waitFor(() => expect(server.sent.length).toBeGreaterThan(0))
+    expect([m.vm.loading, m.vm.activity, m.first.failed]).toEqual([true, null, false])
+    release()
+    server.hold = null
+    await h.settle()
+    expect([m.vm.loading, m.vm.activity?.id]).toEqual([false, all[0].Id])
+    server.failing = 'all'
+    try {
+      await h.deliver('info-hddetail', 'detailItem', { id: all[1].Id })
+    } finally {
+      server.failing = new Set()
+    }
+    expect([m.vm.loading, m.vm.activity, m.first.failed]).toEqual([false, null, true])
   })
 })

@@ -4,7 +4,8 @@
 //   detailItem {id}
 //                  scroll to the top, keep the id, read UserID, unlight the favourite, drop what was shown;
 //                  the activity (api/Activity/GetActivityInfos: PageSize 100, IsDeleted "=" "0", Id "=" id,
-//                  "Id desc"; first record), then, with a user, whether it is a favourite; no waiting dialog
+//                  "Id desc"; first record), then, with a user, whether it is a favourite; no waiting dialog:
+//                  skeleton rows of the page's shape until the activity has come
 //   favourite      toggle first; the button flips and toasts only on the server's 200 (core/favorite.ts)
 //   "马上参加"      through the login gate: checkout {id}, or the login screen when nobody is logged in
 //   bottom bar     "活动已结束" after the end of the activity, else "报名已截止" from the deadline's midnight,
@@ -70,6 +71,8 @@ export default defineScreen((ctx) => {
     activity: null as ActivityView | null,
     /** the load of the current id is done (an id without activity shows nothing below the header) */
     loaded: false,
+    /** the activity's answer is on its way: skeleton rows of the page's shape */
+    loading: false,
   })
   /** bumped by every detailItem: the answers of an earlier one are dropped */
   let generation = 0
@@ -90,7 +93,14 @@ export default defineScreen((ctx) => {
     vm.loaded = false
     fav.reset()
     fav.setItem(vm.id, 4)
-    await first.run(() => load(mine))
+    await first.run(async () => {
+      vm.loading = true
+      try {
+        return await load(mine)
+      } finally {
+        if (mine === generation) vm.loading = false
+      }
+    })
   })
 
   /** The activity and its favourite state; resolves false when the activity's request had no answer. */

@@ -1,7 +1,7 @@
 // info-newst in the view-model harness, its requests sent into the real server in-process.
 import { describe, expect, it } from 'vitest'
 import type { AdInfo, AnnouncePic, Hit, InfoItem, InfoType } from '@kelvra/types'
-import { channelKit, conditions } from '../core/channel-list.testkit.ts'
+import { channelKit, conditions } from '../../test-support/channel-list-testing.ts'
 import type { ChannelRow } from '../core/channel-list.ts'
 import { config as appConfig } from '../core/config.ts'
 import { nowText } from '../core/utils.ts'
@@ -100,7 +100,7 @@ describe('info-newst', () => {
       expect(row.pic).toBe(`https://img.example/${first.slice('/attached/'.length)}?imageMogr2/thumbnail/240x`)
       expect(row.strip).toHaveLength(r.TitlePic.split(',').length >= 3 ? 3 : 0)
     }
-    expect(m.list.items.some((r) => r.kind === 'record' && r.plCount > 0)).toBe(true)
+    expect(m.list.items.some((r) => r.kind === 'record' && (r.plCount ?? 0) > 0)).toBe(true)
   })
 
   it('pages to the end of the feed without the mask, with the ads of their places, and a pull-down starts over', async () => {
@@ -207,12 +207,23 @@ describe('info-newst', () => {
   })
 
   describe('when a request fails', () => {
-    it('shows the rows with "0评论" when the comment counts fail', async () => {
+    it('shows the rows without a count when the comment counts fail (never a made-up "0评论"), and counts again after', async () => {
       kit.failing.add('api/Extra/GetHits')
-      const { m } = await open()
+      const { h, m } = await open()
       const records = m.list.items.filter((r) => r.kind === 'record')
       expect(records).toHaveLength(10)
-      expect(records.every((r) => m.countText(r) === '0评论')).toBe(true)
+      expect(records.map((r) => m.countText(r))).toEqual(Array(10).fill(''))
+      // the advertisement rows keep their fixed text
+      const ads = m.list.items.filter((r) => r.kind === 'ad')
+      expect(ads.length).toBeGreaterThan(0)
+      expect(ads.map((r) => m.countText(r))).toEqual(ads.map(() => '0评论'))
+
+      kit.failing.clear()
+      await pullUp(m, h)
+      const page2 = m.list.items.filter((r) => r.kind === 'record').slice(10)
+      expect(page2).toHaveLength(10)
+      expect(page2.every((r) => /^\d+评论$/.test(m.countText(r)))).toBe(true)
+      expect(page2.some((r) => r.plCount! > 0)).toBe(true)
     })
 
     it('counts failed advertisement requests as no ads: pictures alone and records alone', async () => {

@@ -1,8 +1,8 @@
 // info-spdetail in the view-model harness, its requests sent into the real server in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { COMMENT_FAILED } from '../core/comments.ts'
+import { SUBMIT_FAILED } from '../core/submit.ts'
 import { config, resetConfig } from '../core/config.ts'
-import { startDetailServer, type DetailServer } from '../core/detail-testing.ts'
+import { startDetailServer, type DetailServer } from '../../test-support/detail-testing.ts'
 import { FAVORITE_ADDED, FAVORITE_FAILED } from '../core/favorite.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -107,7 +107,7 @@ describe('info-spdetail', () => {
     m.box.state.text = '画面很清楚'
     m.box.send()
     await h.settle()
-    expect([h.toasts, m.box.state.text, m.box.state.composing]).toEqual([[COMMENT_FAILED], '画面很清楚', true])
+    expect([h.toasts, m.box.state.text, m.box.state.composing]).toEqual([[SUBMIT_FAILED], '画面很清楚', true])
 
     s.failing.clear()
     s.sent.length = 0

@@ -1,7 +1,7 @@
 // info-splist (the video grid) in the view-model harness, against the real server in-process.
 import { describe, expect, it } from 'vitest'
 import type { AdInfo, VideoInfo } from '@kelvra/types'
-import { channelKit, conditions } from '../core/channel-list.testkit.ts'
+import { channelKit, conditions } from '../../test-support/channel-list-testing.ts'
 import { config as appConfig } from '../core/config.ts'
 import { nowText } from '../core/utils.ts'
 import screen from './info-splist.ts'

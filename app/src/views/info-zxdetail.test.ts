@@ -1,10 +1,11 @@
 // info-zxdetail in the view-model harness (the real window manager, dialogs recorded), its requests sent
 // into the real server in-process; the comment list it opens is the real sns-pllist.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { detailNow } from '../core/ads.ts'
-import { COMMENT_FAILED, EMPTY_COMMENT } from '../core/comments.ts'
+import { COMMENT_MAX_LENGTH, EMPTY_COMMENT } from '../core/comments.ts'
+import { SUBMIT_FAILED } from '../core/submit.ts'
 import { config, resetConfig } from '../core/config.ts'
-import { startDetailServer, type DetailServer } from '../core/detail-testing.ts'
+import { startDetailServer, type DetailServer } from '../../test-support/detail-testing.ts'
 import { FAVORITE_ADDED, FAVORITE_FAILED, FAVORITE_REMOVED } from '../core/favorite.ts'
 import { store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'
@@ -206,6 +207,53 @@ describe('info-zxdetail: loading an article', () => {
   })
 })
 
+describe('info-zxdetail: while the first answer is on its way', () => {
+  it('is loading (skeleton rows) from the payload until the article has come, and again on a retry', async () => {
+    const { h, m } = await openDetail()
+    let release = () => {}
+    s.hold = new Promise((r) => (release = r))
+    void h.deliver('info-zxdetail', 'detailItem', { id: news.Id })
+    await vi.waitFor(() => expect(s.paths()).toEqual(['api/Information/GetInfos']))
+    expect([m.vm.loading, m.vm.found, m.first.failed]).toEqual([true, false, false])
+    release()
+    s.hold = null
+    await h.settle()
+    expect([m.vm.loading, m.vm.found]).toEqual([false, true])
+
+    // no answer: the failed state, not the skeleton; the retry shows the skeleton again until it arrives
+    s.failing.set('api/Information/GetInfos', 'network')
+    await h.deliver('info-zxdetail', 'detailItem', { id: review.Id })
+    expect([m.vm.loading, m.vm.found, m.first.failed]).toEqual([false, false, true])
+    s.failing.clear()
+    s.hold = new Promise((r) => (release = r))
+    s.sent.length = 0
+    m.first.retry()
+    await vi.waitFor(() => expect(s.paths()).toEqual(['api/Information/GetInfos']))
+    expect([m.vm.loading, m.first.failed]).toEqual([true, true])
+    release()
+    s.hold = null
+    await h.settle()
+    expect([m.vm.loading, m.vm.found, m.first.failed]).toEqual([false, true, false])
+  })
+})
+
+describe('info-zxdetail: the text size of the body', () => {
+  it('is standard at first; a choice is kept in the store for every article, also after a logout', async () => {
+    const { h, m } = await openArticle(news.Id)
+    expect([m.text.size, m.text.rem, m.sizes.map((c) => c.label)]).toEqual(['standard', 1, ['小', '标准', '大', '特大']])
+    m.chooseSize('xlarge')
+    expect([m.text.size, m.text.rem, store.get('articlefontsize')]).toEqual(['xlarge', 1.25, 'xlarge'])
+    await h.deliver('info-zxdetail', 'detailItem', { id: review.Id })
+    expect(m.text.rem).toBe(1.25)
+    store.clear()
+    h.dispose()
+    const again = await openArticle(noSeries.Id)
+    expect([again.m.text.size, again.m.text.rem]).toEqual(['xlarge', 1.25])
+    again.m.chooseSize('small')
+    expect([again.m.text.rem, store.get('articlefontsize')]).toEqual([0.875, 'small'])
+  })
+})
+
 describe('info-zxdetail: an article whose request has no answer', () => {
   it('shows the failed state without comment box or favourite, and loads on the retry tap or the next show', async () => {
     s.failing.set('api/Information/GetInfos', 'network')
@@ -337,7 +385,13 @@ describe('info-zxdetail: posting a comment', () => {
     expect(list.list.items.map((r) => r.content)).toContain('  <b>动力</b>不错 ')
   })
 
-  it.each([500, 400])('a post answered %i keeps the box open with the text, says so, and raises nothing', async (status) => {
+  // a refusal says the server's reason; no answer or a server fault asks to try again
+  it.each([
+    [500, SUBMIT_FAILED],
+    ['network' as const, SUBMIT_FAILED],
+    [400, '出错了'],
+    [429, '出错了'],
+  ])('a post answered %s keeps the box open with the text, says "%s", and raises nothing', async (status, toast) => {
     await s.login(5)
     const { h, m } = await openArticle(news.Id)
     const before = await counter(news.Id)
@@ -349,11 +403,43 @@ describe('info-zxdetail: posting a comment', () => {
     m.box.send()
     await h.settle()
     expect(s.paths()).toEqual(['api/Social/CommentEdit'])
-    expect(h.toasts).toEqual([COMMENT_FAILED])
+    expect(h.toasts).toEqual([toast])
     expect([m.box.state.text, m.box.state.composing, m.box.state.sending]).toEqual(['第二次', true, false])
     expect(h.shown.map((x) => x.id)).not.toContain('sns-pllist')
     expect(await counter(news.Id)).toBe(before)
     expect(await commentsBy(5, news.Id)).toHaveLength(mine)
+  })
+
+  it('the server’s bound: 5000 characters are posted, 5001 are refused with "评论内容过长！" and kept in the box', async () => {
+    await s.login(6)
+    const { h, m } = await openArticle(news.Id)
+    const mine = (await commentsBy(6, news.Id)).length
+    m.box.compose()
+    m.box.state.text = '长'.repeat(COMMENT_MAX_LENGTH + 1)
+    m.box.send()
+    await h.settle()
+    expect(h.toasts).toEqual(['评论内容过长！'])
+    expect([m.box.state.text.length, m.box.state.composing]).toEqual([COMMENT_MAX_LENGTH + 1, true])
+    m.box.state.text = '长'.repeat(COMMENT_MAX_LENGTH)
+    m.box.send()
+    await h.settle()
+    expect(h.toasts).toEqual(['评论内容过长！'])
+    expect(await commentsBy(6, news.Id)).toHaveLength(mine + 1)
+  })
+
+  it('past the server’s rate of comments, its "评论过于频繁，请稍后再试！" is said and the text kept', async () => {
+    await s.login(7)
+    const { h, m } = await openArticle(news.Id)
+    const said: string[] = []
+    for (let i = 1; i <= 11; i++) {
+      m.box.compose()
+      m.box.state.text = `第${i}条`
+      m.box.send()
+      await h.settle()
+      said.push(...h.toasts.splice(0))
+    }
+    expect(said).toEqual(['评论过于频繁，请稍后再试！'])
+    expect(m.box.state.text).toBe('第11条')
   })
 })
 

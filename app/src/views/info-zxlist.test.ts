@@ -2,7 +2,7 @@
 // real server in-process.
 import { describe, expect, it } from 'vitest'
 import type { AdInfo, AnnouncePic, InfoItem } from '@kelvra/types'
-import { channelKit, conditions } from '../core/channel-list.testkit.ts'
+import { channelKit, conditions } from '../../test-support/channel-list-testing.ts'
 import { nowText } from '../core/utils.ts'
 import news from './info-zxlist.ts'
 import reviews from './info-pclist.ts'

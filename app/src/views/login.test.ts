@@ -1,11 +1,15 @@
 // login in the view-model harness, its requests sent into the real server in-process.
 import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
-import { accountSuite } from '../core/account-testing.ts'
+import { Endpoints } from '@kelvra/types'
+import { accountSuite, loggedIn } from '../../test-support/account-testing.ts'
+import com from '../core/com.ts'
+import { api } from '../core/config.ts'
 import { store } from '../core/store.ts'
 import { oauth } from '../runtime/oauth.ts'
-import { defineScreen } from '../runtime/screen.ts'
-import screen from './login.ts'
+import { defineScreen, type ModelOf } from '../runtime/screen.ts'
+import { screenHarness } from '../runtime/testing.ts'
+import screen, { SESSION_ENDED } from './login.ts'
 
 const suite = accountSuite()
 const { homeEvents } = suite
@@ -49,6 +53,62 @@ describe('password login', () => {
     // the form keeps the number, not the password
     expect(m.vm.phone).toBe('13800130001')
     expect(m.vm.password).toBe('')
+  })
+
+  it('a double tap sends one request, the button is off while it runs, and nothing follows "登录成功！"', async () => {
+    const { h, m } = await openLogin()
+    Object.assign(m.vm, { phone: '13800130001', password: 'kelvra123' })
+    m.login()
+    expect(m.submit.sending).toBe(true)
+    m.login()
+    await h.settle()
+    m.login()
+    await h.settle()
+    expect(suite.server.sent.map((s) => s.path)).toEqual(['/api/Account/Login'])
+    expect(h.toasts).toEqual(['登录成功！'])
+    expect(homeEvents).toEqual(['logindetailItem'])
+    // shown again for the next login, the button is on again
+    h.wm.show('login', 'none', 0)
+    await h.settle()
+    expect(m.submit.sending).toBe(false)
+  })
+
+  it('opened because the server ended the session, says "登录已失效，请重新登录" until a login; opened again later, says nothing', async () => {
+    const token = await loggedIn(suite.server, 6)
+    // the password changed on another phone: the server no longer accepts the token
+    await suite.server.app.inject({ method: 'POST', url: '/api/Account/Logout', headers: { authorization: `Bearer ${token}` } })
+    const { h, m } = await openLogin()
+    h.wm.hide('login')
+    await com.postAjax({ url: api(Endpoints.UserMemberEdit), data: { Id: 6, NickName: '新名字' } })
+    await h.settle()
+    expect(h.wm.getWindowById('login')?.visible).toBe(true)
+    expect(m.vm.notice).toBe(SESSION_ENDED)
+    expect(h.toasts).toEqual([SESSION_ENDED])
+    expect(store.has('UserID')).toBe(false)
+    Object.assign(m.vm, { phone: '13800130006', password: 'kelvra123' })
+    m.login()
+    await h.settle()
+    expect([m.vm.notice, h.toasts]).toEqual(['', [SESSION_ENDED, '登录成功！']])
+    // the next time a gate asks for a login, no word of an ended session
+    h.wm.show('login', 'none', 0)
+    await h.settle()
+    expect(m.vm.notice).toBe('')
+  })
+
+  it('created by the ended session itself (never opened before), says so too', async () => {
+    const token = await loggedIn(suite.server, 7)
+    await suite.server.app.inject({ method: 'POST', url: '/api/Account/Logout', headers: { authorization: `Bearer ${token}` } })
+    suite.dispose()
+    const h = screenHarness({ login: screen })
+    try {
+      await com.postAjax({ url: api(Endpoints.UserMemberEdit), data: { Id: 7, NickName: '新名字' } })
+      await vi.waitFor(() => expect(h.wm.getWindowById('login')?.model).toBeTruthy())
+      await h.settle()
+      const m = h.wm.getWindowById('login')!.model as ModelOf<typeof screen>
+      expect([h.wm.getWindowById('login')?.visible, m.vm.notice]).toEqual([true, SESSION_ENDED])
+    } finally {
+      h.dispose()
+    }
   })
 
   it('asked for by a gate while the home was never opened: writes the keys and goes back to the gate', async () => {

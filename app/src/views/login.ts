@@ -2,10 +2,12 @@
 // external logins (WeChat, Sina Weibo).
 //
 //   start            preload forgetpwd, tloginbind, smslogin; ask the runtime for its external-login services
-//   "登录"           form rules (first failure toasted) → api/Account/Login {UserName, Password: MD5 hex}
+//   "登录"           (off while its request runs, and after a success until the screen is shown again)
+//                    form rules (first failure toasted) → api/Account/Login {UserName, Password: MD5 hex}
 //                    → login keys and token, "登录成功！", back to the home (logindetailItem)
 //   external login   the service's authorisation → api/Account/ExternalLogin {Service, Code}: a bound account
 //                    logs in; an unbound one gets a binding ticket, which tloginbind redeems
+//   shown after the server ended the session (a 401, core/com.ts): "登录已失效，请重新登录" above the form
 //   backmyindex      (from tloginbind after a binding) tell the home and go back as well
 //
 // The server checks the password, the account's state and the attempt limits; its refusal is toasted.
@@ -15,11 +17,15 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { HOME_WINDOW, isSessionAnswer, isTicketAnswer, passwordDigest, passwordLoginProblem, returnHome, saveSession, failureText } from '../core/account.ts'
 import fc from '../core/fc.ts'
+import { takeSessionEnded } from '../core/store.ts'
+import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { oauth, type OAuthService } from '../runtime/oauth.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 export const LOGIN_OK = '登录成功！'
+/** Said by the login screen when it opens because the server ended the session (another phone changed the password). */
+export const SESSION_ENDED = '登录已失效，请重新登录'
 export const NO_WECHAT = '当前手机未安装微信，请使用其他登录方式！'
 
 export default defineScreen((ctx) => {
@@ -28,7 +34,18 @@ export default defineScreen((ctx) => {
     message: '',
     phone: '',
     password: '',
+    /** why the screen opened, when the server ended the session; empty otherwise */
+    notice: '',
   })
+
+  // opened for a session the server has ended: the screen says why, until it is shown for another reason
+  // (also its first showing comes through onShow, once its template is drawn)
+  function readNotice(): void {
+    const ended = takeSessionEnded()
+    vm.notice = ended ? SESSION_ENDED : ''
+    if (ended) dialogs.toast(SESSION_ENDED)
+  }
+  ctx.onShow?.(readNotice)
   /** The runtime's external-login services by id; empty when they could not be had. */
   const services = new Map<string, OAuthService>()
 
@@ -47,11 +64,12 @@ export default defineScreen((ctx) => {
     ctx.back()
   })
 
-  const login = ctx.task(async () => {
+  // one request per login: a second tap while it runs, or after its success, does nothing
+  const submit = oneSubmit(ctx, async () => {
     const problem = passwordLoginProblem(vm)
     if (problem) {
       dialogs.toast(problem)
-      return
+      return false
     }
     let answer: SessionAnswer | null = null
     await ctx.busy(() =>
@@ -71,11 +89,13 @@ export default defineScreen((ctx) => {
       // the number stays for the next login; the password does not outlive the login it was typed for, so
       // that after a logout nobody can log back in with one tap
       vm.password = ''
+      vm.notice = ''
       dialogs.toast(LOGIN_OK)
       returnHome(ctx)
-    } else {
-      dialogs.toast(failureText(vm))
+      return true
     }
+    dialogs.toast(failureText(vm))
+    return false
   })
 
   const externalLogin = ctx.task(async (serviceId: 'weixin' | 'sinaweibo') => {
@@ -114,6 +134,7 @@ export default defineScreen((ctx) => {
     const a = answer as SessionAnswer | TicketAnswer | null
     if (a && isSessionAnswer(a)) {
       saveSession(a)
+      vm.notice = ''
       dialogs.toast(LOGIN_OK)
       returnHome(ctx)
     } else if (a && isTicketAnswer(a)) {
@@ -135,7 +156,7 @@ export default defineScreen((ctx) => {
   })
   const back = () => ctx.back()
 
-  return { vm, login, externalLogin, openRegister, openForgetPwd, openSmsLogin, back }
+  return { vm, login: submit.run, submit, externalLogin, openRegister, openForgetPwd, openSmsLogin, back }
 })
 
 function messageOf(e: unknown): string {

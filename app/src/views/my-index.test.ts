@@ -1,6 +1,6 @@
 // views/my-index in the view-model harness, its requests sent into the real server in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loggedIn, startTestServer, type TestServer } from '../core/account-testing.ts'
+import { loggedIn, startTestServer, type TestServer } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
 import { type ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -47,6 +47,18 @@ describe('home', () => {
     m.openEntry('my-sc')
     await h.settle()
     expect(h.fired.filter((f) => f.target === 'my-sc')).toEqual([{ target: 'my-sc', event: 'detailItem', payload: { uid: 5 } }])
+  })
+
+  it('the header names the user by nickname while logged in, and forgets it after a logout', async () => {
+    const { h, m } = await open()
+    await loggedIn(server, 5)
+    store.set('UserNickName', '家用车选手')
+    await h.deliver('views/my-index', 'logindetailItem')
+    expect(m.vm.nickName).toBe('家用车选手')
+    // a logout clears the store, but a nickname left behind must not name the logged-out home
+    store.remove('UserID')
+    await h.deliver('views/my-index', 'logindetailItem')
+    expect([m.vm.uid, m.vm.nickName, m.vm.avatar.includes('user-iconMe.png')]).toEqual([0, '', true])
   })
 
   it('the entries use the id read when the header was drawn, not the store', async () => {

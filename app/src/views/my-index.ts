@@ -14,6 +14,7 @@ import { parseTXImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { currentUserId, store } from '../core/store.ts'
+import { device } from '../runtime/device.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 /** The public id shown for an account: 10325 plus its id. */
@@ -21,11 +22,12 @@ export function displayId(uid: number): number {
   return 10325 + Math.trunc(uid)
 }
 
+/** The entries of the home, in their order, each with its icon (a Vant icon name). */
 export const ENTRIES = [
-  { label: '我的订单', page: 'my-order' },
-  { label: '我的收藏', page: 'my-sc' },
-  { label: '我的评论', page: 'my-pl' },
-  { label: '我的口碑', page: 'my-kb' },
+  { label: '我的订单', page: 'my-order', icon: 'orders-o' },
+  { label: '我的收藏', page: 'my-sc', icon: 'star-o' },
+  { label: '我的评论', page: 'my-pl', icon: 'comment-o' },
+  { label: '我的口碑', page: 'my-kb', icon: 'medal-o' },
 ] as const
 
 export default defineScreen((ctx) => {
@@ -33,6 +35,8 @@ export default defineScreen((ctx) => {
     /** the user id as read when the header was last drawn (0: nobody) */
     uid: 0,
     userName: '',
+    /** the nickname, when the user has one (the header's headline) */
+    nickName: '',
     avatar: parseTXImg.home(''),
   })
 
@@ -40,6 +44,7 @@ export default defineScreen((ctx) => {
     const uid = currentUserId() ?? 0
     vm.uid = uid
     vm.userName = String(store.get('UserName') ?? '')
+    vm.nickName = uid ? String(store.get('UserNickName') ?? '') : ''
     if (uid) {
       await com.direct<UserMember[]>({
         url: api(Endpoints.GetUserMembers),
@@ -76,5 +81,5 @@ export default defineScreen((ctx) => {
   const openLogin = ctx.task(() => ctx.show('login', 'slide-in-right', 300))
   const openRegister = ctx.task(() => ctx.show('register', 'slide-in-right', 300))
 
-  return { vm, entries: ENTRIES, displayId, openSettings, openEntry, openLogin, openRegister }
+  return { vm, entries: ENTRIES, version: device.version, displayId, openSettings, openEntry, openLogin, openRegister }
 })

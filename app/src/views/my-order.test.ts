@@ -1,7 +1,7 @@
 // My orders and the order detail in the view-model harness against the seeded server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { OrderListing } from '@kelvra/types'
-import { startDriveServer, type DriveServer } from '../core/activity-testing.ts'
+import { startDriveServer, type DriveServer } from '../../test-support/activity-testing.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import detail from './my-orderdetail.ts'

@@ -1,7 +1,7 @@
 // The favourites list in the view-model harness against the seeded server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FavoriteEntry } from '@kelvra/types'
-import { startDriveServer, type DriveServer } from '../core/activity-testing.ts'
+import { startDriveServer, type DriveServer } from '../../test-support/activity-testing.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import screen from './my-sc.ts'
@@ -61,6 +61,20 @@ describe('my-sc', () => {
     m.chooseTab(4)
     await h.deliver('my-sc', 'detailItem', {})
     expect([m.vm.current, m.vm.lists[4].length, server.sentTo(LIST).at(-1)?.fields.TypeId]).toEqual([1, 0, '1'])
+  })
+
+  it('shows "暂无收藏" with "去逛逛" only for a tab whose answer is empty; 去逛逛 leads back to the feed tab', async () => {
+    let uid = 0
+    for (let u = 1; u <= 20 && !uid; u++) if ((await listing(u, 4)).length === 0) uid = u
+    expect(uid).toBeGreaterThan(0)
+    const { h, m } = await openAs(uid)
+    expect(m.vm.listed[4]).toBe(false) // not asked yet: no empty line before an answer
+    m.chooseTab(4)
+    await h.settle()
+    expect([m.vm.listed[4], m.vm.lists[4].length]).toEqual([true, 0])
+    m.browse()
+    await h.settle()
+    expect(h.fired.at(-1)).toEqual({ target: 'index', event: 'showTab', payload: { page: 'views/info-index' } })
   })
 
   it('opens each entry in the detail screen of its kind', async () => {
@@ -170,5 +184,29 @@ describe('my-sc without the network', () => {
     h.wm.show(win, 'none', 0)
     await h.settle()
     expect([m.first.failed, m.vm.lists[2].length > 0]).toEqual([false, true])
+  })
+})
+
+describe('my-sc and its window coming into view', () => {
+  it('lists once per arrival (fire, then show) and once when a detail over it closes, never for its own mask', async () => {
+    await server.login(2)
+    h = screenHarness({ 'my-sc': screen })
+    const win = h.wm.preload({ id: 'my-sc', url: 'my-sc', styles: {} })
+    await h.settle()
+    // the home opens it as every leading screen does: the event, then the slide-in
+    h.wm.fire(win, 'detailItem', {})
+    h.wm.show(win, 'slide-in-right', 300)
+    await h.settle()
+    await new Promise((r) => setTimeout(r, 350))
+    await h.settle()
+    expect(server.sentTo(LIST)).toHaveLength(1)
+    // a detail over it, then back: the current tab once more
+    const detail = h.wm.preload({ id: 'over', url: 'my-sc', styles: {} })
+    h.wm.show(detail, 'none', 0)
+    await h.settle()
+    server.sent.length = 0
+    h.wm.hide(detail)
+    await h.settle()
+    expect(server.sentTo(LIST).map((s) => s.fields.TypeId)).toEqual(['1'])
   })
 })

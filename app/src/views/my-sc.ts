@@ -3,8 +3,10 @@
 //   start          preload the detail screens (article and video full screen, activity ordinary)
 //   detailItem     scroll to the top; read UserID; four empty lists; list kind 1 and show "资讯"
 //   tab            show its list; an empty one is listed again (the answer replaces the rows)
-//   shown again    the current tab is listed again
+//   shown again    the current tab is listed again (the window came into view: shown, or a detail over it
+//                  hid), unless a listing began since: one listing per tap and per arrival
 //   no answer      a tab without rows shows "网络不可用" with "点击重试" (core/first-load.ts); the tap lists it again
+//   empty tab      "暂无收藏" with "去逛逛", which goes back to the feed tab of the main host
 //   entry          its detail screen by kind, with {id: RelateID}
 //   "删除"          the state query first (a stale row never re-creates a favourite); only a live favourite is
 //                  toggled; the row goes and "取消收藏成功" shows on a 200, a failure keeps it ("操作失败，请重试")
@@ -13,7 +15,6 @@
 import { reactive } from 'vue'
 import type { FavoriteEntry } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
-import { watchOnScreen } from '../core/activity-list.ts'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { allDetailPreloads, detailScreenOf, sameId, toId } from '../core/content.ts'
@@ -25,6 +26,11 @@ import { currentUserId } from '../core/store.ts'
 import { formatDate } from '../core/utils.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
+
+/** The texts of a tab without favourites, and the tab its way on leads to. */
+export const EMPTY_TEXT = '暂无收藏'
+export const BROWSE_TEXT = '去逛逛'
+const FEED_TAB = 'views/info-index'
 
 export const TABS = [
   { kind: 1, label: '资讯' },
@@ -71,17 +77,11 @@ export default defineScreen((ctx) => {
   /** bumped by every detailItem: listings asked for before it are dropped */
   let generation = 0
   let opened = false
+  /** When the latest listing began (performance.now()). */
+  let listedAt = -Infinity
 
   ctx.ready(() => {
     for (const options of allDetailPreloads()) ctx.preload(options)
-    // a detail screen over this one (where a favourite may change) covers it without hiding it
-    let seenOnce = false
-    let covered = false
-    watchOnScreen(ctx.root, (seen) => {
-      if (seen && covered) shownAgain()
-      covered = !seen && seenOnce
-      if (seen) seenOnce = true
-    })
   })
 
   // the screen lists its current tab again at each show itself: the failed state needs no show of its own
@@ -90,6 +90,7 @@ export default defineScreen((ctx) => {
   /** Lists one kind; the answer replaces the kind's rows (a failure leaves them). Resolves false without answer. */
   async function listKind(kind: number): Promise<boolean> {
     const mine = generation
+    listedAt = performance.now()
     let rows: FavRow[] | null = null
     await com.postAjax<FavoriteEntry[]>(
       {
@@ -124,12 +125,13 @@ export default defineScreen((ctx) => {
     await first.run(() => ctx.busy(() => listKind(1)))
   })
 
-  // back on this screen (from a detail, where a favourite may have changed): the current tab again
-  const shownAgain = ctx.task(async () => {
-    if (!opened || !vm.uid) return
+  // back on this screen (from a detail over it, where a favourite may have changed): the current tab again;
+  // the runtime tells when the window comes into view (its mask is no hide), and a listing that began since
+  // (the arrival's own) is that listing
+  ctx.onShow?.(async (shownAt) => {
+    if (!opened || !vm.uid || listedAt >= shownAt) return
     await first.run(() => listKind(vm.current))
   })
-  ctx.onShow?.(shownAgain)
 
   const chooseTab = ctx.task(async (kind: number) => {
     if (!TABS.some((t) => t.kind === kind)) return
@@ -179,5 +181,11 @@ export default defineScreen((ctx) => {
 
   const back = () => ctx.back()
 
-  return { vm, first, tabs: TABS, chooseTab, openEntry, remove, back }
+  /** "去逛逛" of an empty tab: back to the feed (the main host's first tab) */
+  const browse = ctx.task(() => {
+    ctx.fire('index', 'showTab', { page: FEED_TAB })
+    ctx.back()
+  })
+
+  return { vm, first, tabs: TABS, chooseTab, openEntry, remove, back, browse }
 })

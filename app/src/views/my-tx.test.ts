@@ -1,9 +1,13 @@
 // my-tx in the view-model harness, its requests sent into the real server in-process.
-import { describe, expect, it } from 'vitest'
-import { accountSuite, loggedIn, tokenWorks } from '../core/account-testing.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { accountSuite, loggedIn, tokenWorks } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
+import { camera } from '../runtime/camera.ts'
 import { device } from '../runtime/device.ts'
-import screen from './my-tx.ts'
+import screen, { HEAD_FILE, NOT_A_PICTURE } from './my-tx.ts'
+
+/** A 1×1 PNG. */
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
 
 const suite = accountSuite()
 const { homeEvents } = suite
@@ -59,5 +63,31 @@ describe('settings', () => {
     h.wm.backKey()
     await h.settle()
     expect(homeEvents).toEqual(['logindetailItem', 'logindetailItem'])
+  })
+
+  it.each([
+    ['a text file', false, new Blob(['备忘录'], { type: 'text/plain' })],
+    ['a PDF named .jpg', false, new Blob(['%PDF-1.4 ...'], { type: 'image/jpeg' })],
+    ['an empty file', false, new Blob([], { type: 'image/png' })],
+    ['a PNG picture', true, new Blob([PNG], { type: 'image/png' })],
+  ])('%s picked for the avatar: the crop screen opens: %s', async (_name, crops, file) => {
+    await loggedIn(suite.server, 5)
+    const { h, m } = await open()
+    await camera.writeFile(HEAD_FILE, new Blob(['old']))
+    vi.spyOn(camera, 'pickPicture').mockResolvedValue(file)
+    // this stand-in DOM decodes no picture: the first bytes decide here (the browser suite decodes for real)
+    vi.stubGlobal('createImageBitmap', undefined)
+    try {
+      m.pickAvatar()
+      await vi.waitFor(() => expect(crops ? h.shown.map((s) => s.id) : h.toasts).toContain(crops ? 'my-txcrop' : NOT_A_PICTURE))
+      await h.settle()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(h.shown.some((s) => s.id === 'my-txcrop')).toBe(crops)
+    expect(h.toasts).toEqual(crops ? [] : [NOT_A_PICTURE])
+    expect(h.wm.getWindowById('my-tx')?.visible).toBe(true)
+    // the kept picture is replaced only by a picture
+    expect((await camera.readFile(HEAD_FILE))?.size).toBe(crops ? PNG.length : 3)
   })
 })

@@ -3,7 +3,8 @@
 //   start, txdetailItem   redraw the nickname, the avatar and the running version
 //   ncdetailItem          redraw the nickname
 //   "我的头像"            the picture picker (camera or files); the picture becomes the private file
-//                         "_doc/head.jpg" and my-txcrop opens on it
+//                         "_doc/head.jpg" and my-txcrop opens on it; a file that is not a picture:
+//                         "请选择图片文件！", the settings stay
 //   "昵称"                nicknamesetting {uid, nickname, fromindex: 3}
 //   "修改密码"            changepwd;  "关于Kelvra": about {id: 1}
 //   "退出登录"            api/Account/Logout, then the whole store cleared; logindetailItem at the home, leave
@@ -16,13 +17,50 @@ import { HOME_WINDOW } from '../core/account.ts'
 import { parseTXImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { notifyAndLeave } from '../core/login.ts'
+import { forgetAccountAnswers } from '../core/offline.ts'
 import { currentUserId, store } from '../core/store.ts'
 import { camera } from '../runtime/camera.ts'
 import { device } from '../runtime/device.ts'
+import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
 /** The private file the picked picture is kept in, which my-txcrop reads. */
 export const HEAD_FILE = '_doc/head.jpg'
+/** Said when the file picked for the avatar is not a picture the phone can show. */
+export const NOT_A_PICTURE = '请选择图片文件！'
+
+/** The first bytes of the picture formats a browser draws: JPEG, PNG, GIF, WebP, BMP, AVIF. */
+function hasPictureSignature(b: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to))
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true
+  if (b[0] === 0x89 && ascii(1, 4) === 'PNG') return true
+  if (ascii(0, 4) === 'GIF8') return true
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return true
+  if (ascii(0, 2) === 'BM') return true
+  return ascii(4, 8) === 'ftyp' && ['avif', 'avis'].includes(ascii(8, 12))
+}
+
+/**
+ * Whether a picked file is a picture the crop screen can show: its bytes begin as a picture's do and, where
+ * the browser can decode in the background, it decodes (a damaged file named .jpg does not).
+ */
+export async function isPicture(file: Blob): Promise<boolean> {
+  let head: Uint8Array
+  try {
+    head = new Uint8Array(await file.slice(0, 16).arrayBuffer())
+  } catch {
+    return false
+  }
+  if (!hasPictureSignature(head)) return false
+  if (typeof createImageBitmap !== 'function') return true
+  try {
+    const bitmap = await createImageBitmap(file)
+    bitmap.close()
+    return true
+  } catch {
+    return false
+  }
+}
 
 export default defineScreen((ctx) => {
   const vm = reactive({ nickname: '', avatar: parseTXImg.settings(''), version: '' })
@@ -46,6 +84,11 @@ export default defineScreen((ctx) => {
 
   const openCrop = ctx.task(async (picture: Blob | null) => {
     if (!picture) return
+    // a file that is not a picture never reaches the crop screen: the settings stay and say what to pick
+    if (!(await isPicture(picture))) {
+      dialogs.toast(NOT_A_PICTURE)
+      return
+    }
     try {
       await camera.writeFile(HEAD_FILE, picture)
     } catch (e) {
@@ -78,6 +121,8 @@ export default defineScreen((ctx) => {
     // the server ends the session first; the store goes whatever the answer
     await ctx.busy(() => com.direct({ url: api(Endpoints.Logout) }))
     store.clear()
+    // what was kept of the account for reading offline goes with it, now (not at the login watcher's next look)
+    await forgetAccountAnswers().catch(() => undefined)
     notifyAndLeave(ctx, HOME_WINDOW, 'logindetailItem')
   })
 

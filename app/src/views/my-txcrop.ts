@@ -19,7 +19,7 @@ import { currentUserId, store } from '../core/store.ts'
 import { camera } from '../runtime/camera.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
-import { HEAD_FILE } from './my-tx.ts'
+import { HEAD_FILE, NOT_A_PICTURE } from './my-tx.ts'
 
 export const AVATAR_PREFIX = '/attached/images/'
 export const UPLOAD_OK = '头像上传成功！'
@@ -44,6 +44,13 @@ export default defineScreen((ctx) => {
     const picture = await camera.readFile(HEAD_FILE).catch(() => null)
     // a missing picture leaves the crop area empty
     if (picture) vm.src = URL.createObjectURL(picture)
+  })
+
+  /** The kept file does not draw (the settings let only pictures through): back to them, saying so. */
+  const onPictureFailed = ctx.task(() => {
+    if (!ctx.win.visible) return
+    dialogs.toast(NOT_A_PICTURE)
+    ctx.back()
   })
 
   /** The picture has loaded: the crop widget starts on it, reset to its initial state. */
@@ -110,5 +117,5 @@ export default defineScreen((ctx) => {
 
   const cancel = ctx.task(() => ctx.back())
 
-  return { vm, onPictureLoaded, choose, cancel }
+  return { vm, onPictureLoaded, onPictureFailed, choose, cancel }
 })

@@ -1,6 +1,6 @@
 // nicknamesetting in the view-model harness, its requests sent into the real server in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loggedIn, startTestServer, type TestServer } from '../core/account-testing.ts'
+import { loggedIn, startTestServer, type TestServer } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
 import { defineScreen, type ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -60,7 +60,9 @@ describe('nickname', () => {
     const { h, m } = await open(2, 3)
     m.vm.text = '小三子'
     m.save()
+    m.save() // a double tap saves once, and nothing follows the success
     await h.settle()
+    expect(h.toasts).toEqual(['昵称修改成功！'])
     expect(await nickOf(2)).toBe('小三子')
     await h.deliver('nicknamesetting', 'detailItem', { uid: 2, nickname: '小三子', fromindex: 3 })
     m.vm.text = '十二个字的昵称一二三四五'

@@ -14,6 +14,7 @@ import { api } from '../core/config.ts'
 import { nickNameProblem, failureText } from '../core/account.ts'
 import { notifyAndLeave } from '../core/login.ts'
 import { currentUserId, store } from '../core/store.ts'
+import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -24,6 +25,7 @@ export default defineScreen((ctx) => {
   const vm = reactive({ errorMsg: '', message: '', uid: 0, nickname: '', fromindex: 0, text: '' })
 
   ctx.on('detailItem', (detail: { uid?: unknown; nickname?: unknown; fromindex?: unknown } | undefined) => {
+    saveOnce.reset()
     ctx.scrollTop()
     vm.uid = Number(detail?.uid) || 0
     vm.nickname = String(detail?.nickname ?? '')
@@ -31,12 +33,13 @@ export default defineScreen((ctx) => {
     vm.text = vm.fromindex === FROM_SETTINGS ? vm.nickname : ''
   })
 
-  const save = ctx.task(async () => {
+  // one request per tap: a second tap while it runs, or after its success, does nothing
+  const saveOnce = oneSubmit(ctx, async () => {
     const nick = vm.text.trim()
     const problem = nickNameProblem(nick, vm.nickname)
     if (problem) {
       dialogs.toast(problem)
-      return
+      return false
     }
     let saved = false
     await ctx.busy(() =>
@@ -54,7 +57,7 @@ export default defineScreen((ctx) => {
     if (!saved) {
       // a session the server no longer accepts has already sent the user to the login screen
       if (vm.errorMsg || currentUserId() !== null) dialogs.toast(failureText(vm))
-      return
+      return false
     }
     store.set('UserNickName', nick)
     vm.nickname = nick
@@ -66,9 +69,10 @@ export default defineScreen((ctx) => {
       dialogs.toast('昵称设置成功！')
       ctx.back()
     }
+    return true
   })
 
   const back = () => ctx.back()
 
-  return { vm, save, back }
+  return { vm, save: saveOnce.run, post: saveOnce, back }
 })

@@ -1,7 +1,7 @@
 // register in the view-model harness, its requests sent into the real server in-process.
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { accountSuite } from '../core/account-testing.ts'
+import { accountSuite } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
 import screen from './register.ts'
 
@@ -54,11 +54,12 @@ describe('registration', () => {
 
     m.vm.code = code
     m.register()
+    m.register() // a double tap registers once, and nothing follows the success
     await h.settle()
     const posts = suite.server.sent.filter((s) => s.path === '/api/Account/Register')
     expect(posts.map((p) => p.fields.Password)).toEqual([md5('1'), md5('1')])
     expect(posts[0].fields).not.toHaveProperty('ConfirmPassword')
-    expect(h.toasts.at(-1)).toBe('恭喜您，注册成功！')
+    expect(h.toasts).toEqual(['您输入的手机验证码不正确！', '恭喜您，注册成功！'])
     const keys = Object.keys(localStorage).map((k) => k.replace(/^kelvra:/, '')).sort()
     expect(keys).toEqual(['UserID', 'UserName', 'UserToken'])
     expect(store.get('UserName')).toBe('13912340002')

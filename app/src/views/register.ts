@@ -16,6 +16,7 @@ import { api } from '../core/config.ts'
 import { isSessionAnswer, passwordDigest, passwordFormProblem, returnHome, saveNewAccount, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import fc from '../core/fc.ts'
+import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -29,11 +30,12 @@ export default defineScreen((ctx) => {
     ctx.preload(fc.normalPage('userxy'))
   })
 
-  const register = ctx.task(async () => {
+  // one registration per tap: a second tap while it runs, or after its success, does nothing
+  const submit = oneSubmit(ctx, async () => {
     const problem = passwordFormProblem(vm)
     if (problem) {
       dialogs.toast(problem)
-      return
+      return false
     }
     const phone = vm.phone.trim()
     let answer: SessionAnswer | null = null
@@ -54,9 +56,10 @@ export default defineScreen((ctx) => {
       saveNewAccount(answer, phone)
       dialogs.toast(REGISTER_OK)
       returnHome(ctx)
-    } else {
-      dialogs.toast(failureText(vm))
+      return true
     }
+    dialogs.toast(failureText(vm))
+    return false
   })
 
   const openLogin = ctx.task(() => {
@@ -69,5 +72,5 @@ export default defineScreen((ctx) => {
   })
   const back = () => ctx.back()
 
-  return { vm, code, register, openLogin, openAgreement, back }
+  return { vm, code, register: submit.run, submit, openLogin, openAgreement, back }
 })

@@ -1,6 +1,6 @@
 // smslogin in the view-model harness, its requests sent into the real server in-process.
 import { describe, expect, it } from 'vitest'
-import { accountSuite } from '../core/account-testing.ts'
+import { accountSuite } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import type { Harness } from '../runtime/testing.ts'
@@ -50,6 +50,20 @@ describe('SMS login', () => {
     expect(store.get('UserID')).toBe(5)
     expect(store.get('UserNickName')).toBe('周末自驾游')
     expect(homeEvents).toEqual(['logindetailItem'])
+  })
+
+  it('a double tap on "登录" sends one SmsLogin: no second one with the spent code after the success', async () => {
+    const { h, m } = await open()
+    await requestCode(h, m, '13800130008')
+    m.vm.code = await suite.server.codeFor('13800130008')
+    suite.server.sent.length = 0
+    m.login()
+    m.login()
+    expect(m.submit.sending).toBe(true)
+    await h.settle()
+    expect(suite.server.sent.map((s) => s.path)).toEqual(['/api/Account/SmsLogin'])
+    expect(h.toasts).toEqual(['登录成功！'])
+    expect(store.get('UserID')).toBe(8)
   })
 
   it('a code requested for one number does not log in another; the server’s message is shown', async () => {

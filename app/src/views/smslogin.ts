@@ -1,7 +1,8 @@
 // smslogin: mobile number and a code sent by SMS.
 //
 //   code button   the code step for a registered number (purpose "login")
-//   "登录"        form rules → api/Account/SmsLogin {UserName, VCode} → login keys and token, "登录成功！",
+//   "登录"        (off while its request runs, and after a success until the screen is shown again)
+//                 form rules → api/Account/SmsLogin {UserName, VCode} → login keys and token, "登录成功！",
 //                 back to the home (logindetailItem)
 //
 // The server checks the code (five wrong tries spend it) and the account; its refusal is toasted.
@@ -11,6 +12,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { codeFormProblem, isSessionAnswer, returnHome, saveSession, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
+import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 import { LOGIN_OK } from './login.ts'
@@ -19,11 +21,12 @@ export default defineScreen((ctx) => {
   const vm = reactive({ errorMsg: '', message: '', phone: '', code: '' })
   const code = codeButton(ctx, 'login', () => vm.phone)
 
-  const login = ctx.task(async () => {
+  // one request per login: a second tap while it runs, or after its success (with the spent code), does nothing
+  const submit = oneSubmit(ctx, async () => {
     const problem = codeFormProblem(vm)
     if (problem) {
       dialogs.toast(problem)
-      return
+      return false
     }
     let answer: SessionAnswer | null = null
     await ctx.busy(() =>
@@ -42,12 +45,13 @@ export default defineScreen((ctx) => {
       saveSession(answer)
       dialogs.toast(LOGIN_OK)
       returnHome(ctx)
-    } else {
-      dialogs.toast(failureText(vm))
+      return true
     }
+    dialogs.toast(failureText(vm))
+    return false
   })
 
   const back = () => ctx.back()
 
-  return { vm, code, login, back }
+  return { vm, code, login: submit.run, submit, back }
 })

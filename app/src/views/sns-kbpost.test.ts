@@ -1,12 +1,13 @@
 // The word-of-mouth list and form in the view-model harness against the seeded server in-process: the gates
 // of "发口碑" and "提交口碑", a failing post, and a post that reaches the list and its summary.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startCarServer, type CarTestServer, type TestDb } from '../core/car-testing.ts'
+import { startCarServer, type CarTestServer, type TestDb } from '../../test-support/car-testing.ts'
 import { clearLogin, store } from '../core/store.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import kblist from './sns-kblist.ts'
 import kbpost, { POST_FAILED } from './sns-kbpost.ts'
+import { COMMENT_MAX_LENGTH } from '../core/comments.ts'
 
 let server: CarTestServer
 let h: Harness | null = null
@@ -145,5 +146,21 @@ describe('"提交口碑"', () => {
     expect(list.list.items.map((r) => [r.nickname, r.score, r.content])).toEqual([['越野达人', 4, '  空间大，座椅舒服 ']])
     expect([list.vm.summary?.PraiseCount, list.vm.summary?.PraiseSore, list.view.scoreText]).toEqual([1, 4, '4'])
     expect(h.toasts).toEqual([])
+  })
+
+  it('a review the server refuses says its reason ("评论内容过长！" past 5000 characters) and keeps rating and text', async () => {
+    await server.logIn(4)
+    const { h, list, post } = await openList(seriesA)
+    list.post()
+    await h.settle()
+    const form = post()
+    form.rate(5)
+    form.setText('好'.repeat(COMMENT_MAX_LENGTH + 1))
+    form.submit()
+    await h.settle()
+    expect(h.toasts).toEqual(['评论内容过长！'])
+    expect([form.vm.starcount, form.vm.text.length, form.post.sending]).toEqual([5, COMMENT_MAX_LENGTH + 1, false])
+    expect(h.wm.getWindowById('sns-kbpost')?.visible).toBe(true)
+    expect(await reviewsOf(seriesA)).toEqual([])
   })
 })

@@ -6,8 +6,10 @@
 //   "提交口碑"          "请选择评分！" without a rating, "请发表您的口碑！" without text; then under the mask:
 //                     CommentEdit {UserMemberID, CatID 2, RelateTitle, RelateID, TypeID 6, CommentScore, Floor 0,
 //                     LikeCount 0, content, status 2}; on success SeriesInfoHandle 4, the draft is cleared, and
-//                     the list is told (reloaddetailItem) and the form leaves; on failure "提交失败，请重试" and the
-//                     form keeps what was chosen and typed
+//                     the list is told (reloaddetailItem) and the form leaves; on failure the form keeps what
+//                     was chosen and typed and says why: the server's Message of a refusal (400 "评论内容过长！",
+//                     429 "评论过于频繁，请稍后再试！"), else "提交失败，请重试"; one post at a time
+//   the text           at most COMMENT_MAX_LENGTH characters (the server's bound), counted under the field
 import { computed, reactive, watch } from 'vue'
 import type { CarSeriesInfo } from '@kelvra/types'
 import { Endpoints } from '@kelvra/types'
@@ -19,10 +21,11 @@ import { parseImg, starText } from '../core/display.ts'
 import { notifyAndLeave } from '../core/login.ts'
 import { clearDraft, draftOf, saveDraft } from '../core/review.ts'
 import { currentUserId } from '../core/store.ts'
+import { oneSubmit, SUBMIT_FAILED, submitFailureText } from '../core/submit.ts'
 import { dialogs } from '../runtime/index.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
-export const POST_FAILED = '提交失败，请重试'
+export const POST_FAILED = SUBMIT_FAILED
 
 export default defineScreen((ctx) => {
   const vm = reactive({
@@ -50,6 +53,7 @@ export default defineScreen((ctx) => {
   )
 
   ctx.on('detailItem', async (detail: { id?: unknown } | undefined) => {
+    post.reset()
     ctx.scrollTop()
     vm.posted = false
     vm.seriesId = toId(detail?.id)
@@ -74,21 +78,21 @@ export default defineScreen((ctx) => {
     vm.text = text
   }
 
-  const submit = ctx.task(async () => {
-    if (vm.posted) return
+  const post = oneSubmit(ctx, async () => {
+    if (vm.posted) return false
     if (vm.starcount === 0) {
       dialogs.toast('请选择评分！')
-      return
+      return false
     }
     if (vm.text === '') {
       dialogs.toast('请发表您的口碑！')
-      return
+      return false
     }
     const seriesId = vm.seriesId
     // the series is what the review is about: without it nothing is sent
     if (seriesId === 0 || vm.uid === null) {
       dialogs.toast(POST_FAILED)
-      return
+      return false
     }
     let ok = false
     await ctx.busy(async () => {
@@ -116,17 +120,19 @@ export default defineScreen((ctx) => {
       if (ok) await seriesInfoHandle(seriesId, 4)
     })
     if (!ok) {
-      dialogs.toast(POST_FAILED)
-      return
+      // an ended session says nothing here: the login screen opens and says it
+      if (currentUserId() !== null) dialogs.toast(submitFailureText(vm))
+      return false
     }
     vm.posted = true
     clearDraft(seriesId)
     vm.starcount = 0
     vm.text = ''
     notifyAndLeave(ctx, 'sns-kblist', 'reloaddetailItem')
+    return true
   })
 
   const back = () => ctx.back()
 
-  return { vm, view: reactive({ scoreText }), rate, setText, submit, back }
+  return { vm, view: reactive({ scoreText }), rate, setText, submit: post.run, post, back }
 })

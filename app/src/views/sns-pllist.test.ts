@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NO_NICKNAME } from '../core/comments.ts'
 import { STOCK_AVATAR } from '../core/display.ts'
 import { resetConfig } from '../core/config.ts'
-import { startDetailServer, type DetailServer } from '../core/detail-testing.ts'
+import { startDetailServer, type DetailServer } from '../../test-support/detail-testing.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import mypl from './my-pl.ts'

@@ -1,6 +1,6 @@
 // tloginbind in the view-model harness, its requests sent into the real server in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../core/account-testing.ts'
+import { startTestServer, type TestServer } from '../../test-support/account-testing.ts'
 import { store } from '../core/store.ts'
 import { defineScreen, type ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
@@ -78,8 +78,12 @@ describe('binding', () => {
   it('a number with an account binds it and logs in with its nickname and avatar', async () => {
     const { h, m } = await open('sinaweibo', 'wb5610000002')
     await prove(h, m, '13800130003')
+    const before = server.sent.length
     m.bind()
+    m.bind() // a double tap binds once, and nothing follows the login
     await h.settle()
+    expect(server.sent.slice(before).filter((s) => s.path === '/api/Account/Bind')).toHaveLength(1)
+    expect(h.toasts).toEqual([])
     expect(store.get('UserID')).toBe(3)
     expect(store.get('UserTX')).toBe('/attached/images/avatar-3.jpg')
     expect(loginEvents).toEqual(['backmyindex'])

@@ -14,6 +14,7 @@ import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { codeFormProblem, isSessionAnswer, saveNewAccount, saveSession, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
+import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -24,16 +25,18 @@ export default defineScreen((ctx) => {
   const code = codeButton(ctx, 'bind', () => vm.phone)
 
   ctx.on('detailItem', (detail: { aid?: unknown; ticket?: unknown } | undefined) => {
+    submit.reset()
     ctx.setTimeout(() => ctx.scrollTop(), 10)
     vm.aid = String(detail?.aid ?? '')
     vm.ticket = String(detail?.ticket ?? '')
   })
 
-  const bind = ctx.task(async () => {
+  // one binding per tap: a second tap while it runs, or after its success, does nothing
+  const submit = oneSubmit(ctx, async () => {
     const problem = codeFormProblem(vm)
     if (problem) {
       dialogs.toast(problem)
-      return
+      return false
     }
     let answer: BindAnswer | null = null
     const phone = vm.phone.trim()
@@ -52,7 +55,7 @@ export default defineScreen((ctx) => {
     const a = answer as BindAnswer | null
     if (!a) {
       dialogs.toast(failureText(vm))
-      return
+      return false
     }
     if (a.Created) saveNewAccount(a, phone)
     else saveSession(a)
@@ -61,9 +64,10 @@ export default defineScreen((ctx) => {
     const login = ctx.getWindowById('login')
     if (login) ctx.fire(login, 'backmyindex')
     ctx.back()
+    return true
   })
 
   const back = () => ctx.back()
 
-  return { vm, code, bind, back }
+  return { vm, code, bind: submit.run, submit, back }
 })

@@ -1,10 +1,9 @@
 // Account records: lookups the login paths share, the answers that may leave the server, and
 // the rules of the fields a user may change.
-import { existsSync, lstatSync, realpathSync } from 'node:fs'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { SessionUser } from '@kelvra/types'
 import type { AppContext } from '../context.ts'
+import { originalsOf } from '../media/originals.ts'
 import type { UserMemberTable } from '../db/schema-accounts.ts'
 import type { Selectable } from 'kysely'
 
@@ -70,7 +69,7 @@ const UPLOAD_FILE = /^tx[0-9a-f]{24}\.jpg$/
 
 /**
  * Whether an avatar path names a picture the upload stored for this user: "/attached/images/<file>"
- * with a name from the user's own uploads, present as a regular file inside the image root.
+ * with a name from the user's own uploads, present among the original pictures.
  */
 export async function isOwnUpload(ctx: AppContext, userId: number, avatar: string): Promise<boolean> {
   if (!avatar.startsWith(AVATAR_PREFIX)) return false
@@ -83,12 +82,5 @@ export async function isOwnUpload(ctx: AppContext, userId: number, avatar: strin
     .where('UserMemberID', '=', userId)
     .executeTakeFirst()
   if (!mine) return false
-  const root = path.resolve(ctx.config.dataDir, 'img')
-  const file = path.join(root, 'images', name)
-  try {
-    if (!existsSync(file) || !lstatSync(file).isFile()) return false
-    return realpathSync(file).startsWith(realpathSync(root) + path.sep)
-  } catch {
-    return false
-  }
+  return (await originalsOf(ctx).tag(`images/${name}`)) !== null
 }

@@ -1,10 +1,13 @@
 // Verification codes: six random digits per request, kept only as an HMAC, valid for ten minutes
 // and five tries, at most one request per mobile number every 60 seconds. A code is used once.
+// Each check takes one of the code's five tries before it compares, in one statement that holds
+// in parallel and across processes, so no code is ever checked more than five times.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { dialectOf } from '../db/connect.ts'
 import { BadRequest, HttpError } from '../errors.ts'
+import { takeWriteTurn } from '../limits/serial.ts'
 import { serverSecret } from './secrets.ts'
 
 export const CODE_PURPOSES = ['login', 'register', 'reset', 'bind'] as const
@@ -48,8 +51,9 @@ export async function issueCode(ctx: AppContext, phone: string, purpose: CodePur
   const hash = await codeHash(ctx, phone, purpose, code)
   await ctx.db.transaction().execute(async (trx) => {
     const db = trx as unknown as Kysely<any>
-    // Processes sharing a PostgreSQL database take turns per number, so the 60 s bound holds.
+    // Processes sharing the database take turns per number, so the 60 s bound holds.
     if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`vcode:${phone}`}))`.execute(db)
+    else await takeWriteTurn(db)
     const now = ctx.now().getTime()
     const last = await db
       .selectFrom('VCode')
@@ -76,7 +80,7 @@ export async function issueCode(ctx: AppContext, phone: string, purpose: CodePur
 
 /**
  * Checks a typed code against the live code of a number and purpose and uses it up when it
- * matches. A wrong entry counts as one try; after five the code is spent.
+ * matches. Every entry takes one try; after five the code is spent.
  */
 export async function consumeCode(ctx: AppContext, phone: string, purpose: CodePurpose, typed: unknown): Promise<boolean> {
   const now = ctx.now().getTime()
@@ -93,6 +97,15 @@ export async function consumeCode(ctx: AppContext, phone: string, purpose: CodeP
     .limit(1)
     .executeTakeFirst()
   if (!live) return false
+  // This check's try, taken before comparing; none left (the others took them): no check.
+  const tried = await db
+    .updateTable('VCode')
+    .set({ Tries: sql`"Tries" + 1` })
+    .where('Id', '=', live.Id)
+    .where('Tries', '<', CODE_TRIES)
+    .where('UsedAt', '=', 0)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) return false
   const text = typeof typed === 'string' || typeof typed === 'number' ? String(typed).trim() : ''
   const given = Buffer.from(await codeHash(ctx, phone, purpose, text), 'hex')
   const stored = Buffer.from(live.CodeHash as string, 'hex')
@@ -101,6 +114,5 @@ export async function consumeCode(ctx: AppContext, phone: string, purpose: CodeP
     const used = await db.updateTable('VCode').set({ UsedAt: now }).where('Id', '=', live.Id).where('UsedAt', '=', 0).executeTakeFirst()
     return Number(used.numUpdatedRows) === 1
   }
-  await db.updateTable('VCode').set({ Tries: sql`"Tries" + 1` }).where('Id', '=', live.Id).execute()
   return false
 }

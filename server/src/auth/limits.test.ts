@@ -75,19 +75,28 @@ describe('password attempts', () => {
 })
 
 describe('code requests', () => {
-  it('at most 10 an hour from one client address; refused ones do not count', async () => {
+  it('at most 10 an hour from one client address, counted before the number is looked up', async () => {
     const address = '198.51.100.7'
-    // a refused request (registered number for registration) does not count
-    expect((await codeRequest(app, seedUserName(1), 'register', address)).statusCode).toBe(400)
     for (let i = 0; i < 10; i++) {
       const res = await codeRequest(app, `1391234${String(i).padStart(4, '0')}`, 'register', address)
       expect(res.statusCode, res.body).toBe(200)
     }
     const eleventh = await codeRequest(app, '13912349999', 'register', address)
     expect(eleventh.json()).toEqual({ Message: LIMIT_MSG.tooManyCodes })
+    // at the limit, a registered number tells nothing either
+    expect((await codeRequest(app, seedUserName(1), 'register', address)).json()).toEqual({ Message: LIMIT_MSG.tooManyCodes })
     expect((await codeRequest(app, '13912349999', 'register', '198.51.100.8')).statusCode).toBe(200)
     clock += 61 * MIN
     expect((await codeRequest(app, '13912348888', 'register', address)).statusCode).toBe(200)
+  })
+
+  it('refused look-ups count: registered numbers cannot be listed past the limit, also in parallel', async () => {
+    const address = '198.51.100.20'
+    const answers = await Promise.all(Array.from({ length: 19 }, (_, i) => codeRequest(app, seedUserName(i + 1), 'register', address)))
+    const messages = answers.map((r) => r.json().Message)
+    expect(messages.filter((m) => m === '您输入的手机号已注册！')).toHaveLength(10)
+    expect(messages.filter((m) => m === LIMIT_MSG.tooManyCodes)).toHaveLength(9)
+    expect((await codeRequest(app, '13912347777', 'register', address)).json()).toEqual({ Message: LIMIT_MSG.tooManyCodes })
   })
 })
 
@@ -216,5 +225,28 @@ describe('old events', () => {
     clock += 61 * MIN
     await pruneAuthEvents(app.ctx)
     expect(await count()).toBe(0)
+  })
+})
+
+describe('client addresses behind a proxy', () => {
+  const ask = (a: FastifyInstance, i: number, peer: string, forwarded: string) =>
+    a.inject({ method: 'GET', url: `/api/Extra/GetAndPostVCode?phone=1377777${String(i).padStart(4, '0')}&purpose=register`, remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } })
+
+  it('by default X-Forwarded-For is not believed: the peer is the client', async () => {
+    const answers = []
+    for (let i = 0; i < 11; i++) answers.push((await ask(app, i, '192.0.2.77', `203.0.113.${i + 1}`)).statusCode)
+    expect(answers).toEqual([...Array(10).fill(200), 400])
+  })
+
+  it('with the trusted proxies named, the address the proxy forwards is the client; others are not believed', async () => {
+    const proxied = await makeApp({ trustProxy: '127.0.0.1' }, { now: () => new Date(clock) })
+    try {
+      for (let i = 0; i < 12; i++) expect((await ask(proxied, 100 + i, '127.0.0.1', `203.0.113.${i + 1}`)).statusCode).toBe(200)
+      const spoofed = []
+      for (let i = 0; i < 11; i++) spoofed.push((await ask(proxied, 200 + i, '192.0.2.78', `203.0.113.${50 + i}`)).statusCode)
+      expect(spoofed).toEqual([...Array(10).fill(200), 400])
+    } finally {
+      await proxied.close()
+    }
   })
 })

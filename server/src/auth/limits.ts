@@ -5,16 +5,22 @@
 //                    login for 15 minutes; a right password ends the count
 //   code requests    at most 10 an hour from one client address (the 60 s per number is codes.ts's)
 //
-// Counting is insert-then-count: an attempt is recorded before it is judged, and refused when the
-// count including it is over the bound. Of simultaneous attempts, in this or other processes, no
-// more than the bound can pass, since the last of them to count sees all the others.
+// A password attempt reserves its place before the password is hashed: in one transaction taken
+// one at a time per number (limits/serial.ts) it counts the wrong passwords and the reservations
+// still open, and adds its own only when they are fewer than five. Of any number of simultaneous
+// attempts, in any number of processes, at most five are hashed and judged. A judged wrong password
+// turns its reservation into a failure; an attempt that was never judged (the hashing queue full,
+// the wait too long, the request gone) gives its reservation back and leaves nothing.
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { BadRequest } from '../errors.ts'
+import { serially } from '../limits/serial.ts'
 
 export const PASSWORD_TRIES = 5
 export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
 export const PASSWORD_LOCK_MS = 15 * 60 * 1000
+/** A reservation older than this is left over from a process that stopped mid-check: it counts no more. */
+const RESERVATION_MS = 2 * 60 * 1000
 export const CODE_REQUESTS_PER_ADDRESS = 10
 export const CODE_ADDRESS_WINDOW_MS = 60 * 60 * 1000
 /** Share of code requests that also remove the events too old to count. */
@@ -25,85 +31,98 @@ export const LIMIT_MSG = {
   tooManyCodes: '验证码请求过于频繁，请稍后再试！',
 } as const
 
-type Kind = 'pwfail' | 'pwlock' | 'codeip'
+/** pwtry: a password check under way; pwfail: a judged wrong password; pwlock: a lock. */
+type Kind = 'pwtry' | 'pwfail' | 'pwlock' | 'codeip'
 
 function events(ctx: AppContext): Kysely<any> {
   return ctx.db as unknown as Kysely<any>
 }
 
-async function record(ctx: AppContext, kind: Kind, key: string, at: number): Promise<number> {
-  const row = await events(ctx).insertInto('AuthEvent').values({ Kind: kind, Key: key, At: at }).returning('Id').executeTakeFirstOrThrow()
-  return Number(row.Id)
-}
-
-async function countSince(ctx: AppContext, kind: Kind, key: string, since: number): Promise<number> {
-  const row = await events(ctx)
+async function countSince(db: Kysely<any>, kinds: Kind[], key: string, since: number): Promise<number> {
+  const row = await db
     .selectFrom('AuthEvent')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('Kind', '=', kind)
+    .where('Kind', 'in', kinds)
     .where('Key', '=', key)
     .where('At', '>', since)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-async function forget(ctx: AppContext, id: number): Promise<void> {
-  await events(ctx).deleteFrom('AuthEvent').where('Id', '=', id).execute()
+async function record(db: Kysely<any>, kind: Kind, key: string, at: number): Promise<number> {
+  const row = await db.insertInto('AuthEvent').values({ Kind: kind, Key: key, At: at }).returning('Id').executeTakeFirstOrThrow()
+  return Number(row.Id)
 }
 
-/** A password attempt under way: settle it with the outcome of the password check. */
+/** A password check under way: settle it with its outcome. */
 export interface PasswordAttempt {
   /** The password was right: the count of wrong ones starts over. */
   succeeded(): Promise<void>
-  /** The password was wrong: it counts; the fifth wrong one within the window locks the number. */
+  /** The password was judged wrong: it counts; the fifth within the window locks the number. */
   failed(): Promise<void>
+  /** The password was never judged: the reservation is given back, nothing counts. */
+  release(): Promise<void>
 }
 
 /**
- * Starts a password attempt for a number, before the password is checked. Throws 400 with the lock
- * message while the number is locked, and for an attempt beyond the fifth within the window, even
- * when its password would be right.
+ * Reserves a password check for a number, before the password is hashed. Throws 400 with the lock
+ * message while the number is locked, and while five wrong passwords and open checks fill the
+ * window, even when this attempt's password would be right.
  */
-export async function beginPasswordAttempt(ctx: AppContext, phone: string): Promise<PasswordAttempt> {
+export async function reservePasswordAttempt(ctx: AppContext, phone: string): Promise<PasswordAttempt> {
   const now = ctx.now().getTime()
-  if ((await countSince(ctx, 'pwlock', phone, now - PASSWORD_LOCK_MS)) > 0) throw new BadRequest(LIMIT_MSG.locked)
-  const id = await record(ctx, 'pwfail', phone, now)
-  const tries = await countSince(ctx, 'pwfail', phone, now - PASSWORD_WINDOW_MS)
-  if (tries > PASSWORD_TRIES) {
-    await forget(ctx, id)
-    await lock(ctx, phone, now)
-    throw new BadRequest(LIMIT_MSG.locked)
+  const id = await serially(ctx, `pw:${phone}`, async (trx) => {
+    if ((await countSince(trx, ['pwlock'], phone, now - PASSWORD_LOCK_MS)) > 0) return null
+    const failures = await countSince(trx, ['pwfail'], phone, now - PASSWORD_WINDOW_MS)
+    const open = await countSince(trx, ['pwtry'], phone, now - RESERVATION_MS)
+    if (failures + open >= PASSWORD_TRIES) return null
+    return record(trx, 'pwtry', phone, now)
+  })
+  if (id === null) throw new BadRequest(LIMIT_MSG.locked)
+  let settled = false
+  const settle = async (work: (trx: Kysely<any>) => Promise<void>) => {
+    if (settled) return
+    settled = true
+    await serially(ctx, `pw:${phone}`, work)
   }
   return {
-    async succeeded() {
-      await events(ctx).deleteFrom('AuthEvent').where('Kind', '=', 'pwfail').where('Key', '=', phone).execute()
-    },
-    async failed() {
-      if (tries >= PASSWORD_TRIES) await lock(ctx, phone, now)
-    },
+    succeeded: () =>
+      settle(async (trx) => {
+        await trx.deleteFrom('AuthEvent').where('Id', '=', id).execute()
+        await trx.deleteFrom('AuthEvent').where('Kind', '=', 'pwfail').where('Key', '=', phone).execute()
+      }),
+    failed: () =>
+      settle(async (trx) => {
+        const at = ctx.now().getTime()
+        await trx.updateTable('AuthEvent').set({ Kind: 'pwfail', At: at }).where('Id', '=', id).where('Kind', '=', 'pwtry').execute()
+        if ((await countSince(trx, ['pwfail'], phone, at - PASSWORD_WINDOW_MS)) >= PASSWORD_TRIES) {
+          await record(trx, 'pwlock', phone, at)
+          // the wrong passwords that led to the lock are spent by it
+          await trx.deleteFrom('AuthEvent').where('Kind', '=', 'pwfail').where('Key', '=', phone).execute()
+        }
+      }),
+    release: () =>
+      settle(async (trx) => {
+        await trx.deleteFrom('AuthEvent').where('Id', '=', id).where('Kind', '=', 'pwtry').execute()
+      }),
   }
 }
 
-async function lock(ctx: AppContext, phone: string, at: number): Promise<void> {
-  if ((await countSince(ctx, 'pwlock', phone, at - PASSWORD_LOCK_MS)) === 0) await record(ctx, 'pwlock', phone, at)
-  // the wrong passwords that led to the lock are spent by it
-  await events(ctx).deleteFrom('AuthEvent').where('Kind', '=', 'pwfail').where('Key', '=', phone).execute()
-}
-
 /**
- * Counts a code request of a client address; throws 400 when the address has made 10 within the
- * last hour. `release` takes the request back (it was refused for another reason or not sent).
+ * Counts a code request of a client address, before anything about the number is looked up;
+ * throws 400 when the address has made 10 within the last hour. Every counted request stays
+ * counted, whatever its answer, so that the answers cannot be used to list registered numbers.
  */
-export async function countCodeRequest(ctx: AppContext, address: string): Promise<{ release(): Promise<void> }> {
+export async function countCodeRequest(ctx: AppContext, address: string): Promise<void> {
   const now = ctx.now().getTime()
   // now and then, the events too old to count go
   if (Math.random() < PRUNE_SHARE) await pruneAuthEvents(ctx)
-  const id = await record(ctx, 'codeip', address, now)
-  if ((await countSince(ctx, 'codeip', address, now - CODE_ADDRESS_WINDOW_MS)) > CODE_REQUESTS_PER_ADDRESS) {
-    await forget(ctx, id)
-    throw new BadRequest(LIMIT_MSG.tooManyCodes)
-  }
-  return { release: () => forget(ctx, id) }
+  const counted = await serially(ctx, `codeip:${address}`, async (trx) => {
+    if ((await countSince(trx, ['codeip'], address, now - CODE_ADDRESS_WINDOW_MS)) >= CODE_REQUESTS_PER_ADDRESS) return false
+    await record(trx, 'codeip', address, now)
+    return true
+  })
+  if (!counted) throw new BadRequest(LIMIT_MSG.tooManyCodes)
 }
 
 /** Removes events too old to count; any process may run it. */

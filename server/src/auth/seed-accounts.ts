@@ -1,5 +1,6 @@
-// The seeded accounts: users 1..20 with mobile numbers 13800130001..13800130020 as login names,
-// all with the demo password of the settings. User 20 is frozen; users 16 to 19 have no nickname;
+// The seeded accounts: users 1..20 with mobile numbers 13800130001..13800130020 as login names.
+// Under the development setting they are demo accounts with the demo password of the settings
+// (recorded in DemoAccount); without it they have no password and cannot log in with one. User 20 is frozen; users 16 to 19 have no nickname;
 // a few have avatars; some are bound to the development provider's test accounts.
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
@@ -41,11 +42,12 @@ export async function seedAccounts(ctx: AppContext): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
   const now = ctx.now()
   const ids = Array.from({ length: SEED_USER_COUNT }, (_, i) => i + 1)
+  const dev = ctx.config.dev
   const [passwords] = await Promise.all([
-    Promise.all(ids.map((id) => demoHash(ctx.config.demoPassword, id))),
+    dev ? Promise.all(ids.map((id) => demoHash(ctx.config.demoPassword, id))) : ids.map(() => ''),
     Promise.all(
       AVATAR_USERS.map((id) =>
-        makePicture(ctx.config.dataDir, `images/avatar-${id}.jpg`, { width: 300, height: 300, label: `U${id}`, hue: (id * 47) % 360 }),
+        makePicture(ctx, `images/avatar-${id}.jpg`, { width: 300, height: 300, label: `U${id}`, hue: (id * 47) % 360 }),
       ),
     ),
   ])
@@ -70,4 +72,36 @@ export async function seedAccounts(ctx: AppContext): Promise<void> {
     AddDate: dbTime(new Date(now.getTime() - (400 - id * 15) * 86400_000)),
   }))
   await db.insertInto('UserMember').values(rows).execute()
+  if (dev) await db.insertInto('DemoAccount').values(rows.map((r) => ({ UserMemberID: r.Id, Password: r.Password }))).execute()
+}
+
+/** Whether an account is a demo account that still has the demo password it was seeded with. */
+export async function hasDemoPassword(ctx: AppContext, user: { Id: number; Password: string }): Promise<boolean> {
+  const row = await (ctx.db as unknown as Kysely<any>)
+    .selectFrom('DemoAccount')
+    .select('UserMemberID')
+    .where('UserMemberID', '=', user.Id)
+    .where('Password', '=', user.Password)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Without the development setting: the demo accounts a development run made that still have the
+ * published demo password lose their sessions (the password login refuses that password for
+ * them). Returns the line to say at start, or null when there are none.
+ */
+export async function disarmDemoAccounts(ctx: AppContext): Promise<string | null> {
+  if (ctx.config.dev) return null
+  const db = ctx.db as unknown as Kysely<any>
+  const demo = await db
+    .selectFrom('DemoAccount')
+    .innerJoin('UserMember', 'UserMember.Id', 'DemoAccount.UserMemberID')
+    .select('UserMember.Id as Id')
+    .whereRef('UserMember.Password', '=', 'DemoAccount.Password')
+    .execute()
+  if (demo.length === 0) return null
+  const ids = demo.map((d) => Number(d.Id))
+  await db.updateTable('Session').set({ RevokedAt: ctx.now().getTime() }).where('UserMemberID', 'in', ids).where('RevokedAt', '=', 0).execute()
+  return `KELVRA_DEV is off: the demo password is refused for the ${ids.length} demo accounts of a development run (users ${ids.join(', ')}), and their sessions are ended`
 }

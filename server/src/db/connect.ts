@@ -13,6 +13,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema.ts'
 import { ReadRouting, RoutedSqliteDialect } from './read-pool.ts'
+import { PgPools, type PgRouteCounts } from './pg-pool.ts'
 import type { ServerConfig } from '../config.ts'
 
 // Counts and averages come back from PostgreSQL as text (int8, numeric); our values are small
@@ -22,27 +23,29 @@ pg.types.setTypeParser(1700, (v: string) => Number(v))
 
 export type DbDialect = 'sqlite' | 'postgres'
 
-/** Opens the database the settings name. SQLite files and their folders are created when missing. */
+/** Opens the database the settings name. SQLite files and their folders are created when missing;
+ * a PostgreSQL schema of its own is created when missing. */
 export async function connect(config: ServerConfig): Promise<Kysely<Database>> {
   if (config.db.kind === 'postgres') {
     const { url, schema } = config.db
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name')
     if (schema) {
       // The schema must exist before connections put it on their search path.
-      const client = new pg.Client({ connectionString: url })
+      const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: config.pg.connectTimeoutMs })
+      client.on('error', () => {})
       await client.connect()
       try {
-        await client.query(`create schema if not exists "${schema}"`)
+        // (Created only when missing: a role may use a schema made for it without the right to create one.)
+        const { rows } = await client.query('select 1 from pg_namespace where nspname = $1', [schema])
+        if (rows.length === 0) await client.query(`create schema if not exists "${schema}"`)
       } finally {
         await client.end()
       }
     }
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: 10,
-      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
-    })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const pools = new PgPools(url, config.pg, { searchPath: schema })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pools }) })
+    pgPools.set(db, pools)
+    return db
   }
   const file = config.db.file
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
@@ -65,11 +68,20 @@ const READ_QUEUE = 4096
 const readRouting = new WeakMap<Kysely<any>, ReadRouting>()
 
 /**
- * Starts the reading threads of an SQLite file database, once it is migrated and seeded (until
- * then every statement runs on the main connection). Nothing for other databases.
+ * Starts the reading threads of an SQLite file database or of PostgreSQL, and PostgreSQL's reads
+ * on the replica, once the database is migrated and seeded (until then every statement runs on
+ * the main connections).
  */
 export function startReadWorkers(db: Kysely<any>): void {
   readRouting.get(db)?.start()
+  pgPools.get(db)?.start()
+}
+
+const pgPools = new WeakMap<Kysely<any>, PgPools>()
+
+/** How many statements went to the primary and to the replica (PostgreSQL; null elsewhere). */
+export function pgRoutes(db: Kysely<any>): PgRouteCounts | null {
+  return pgPools.get(db)?.counts ?? null
 }
 
 /**
@@ -78,6 +90,8 @@ export function startReadWorkers(db: Kysely<any>): void {
  * reading threads (the caller reads and writes the JSON itself).
  */
 export async function readAsJson(db: Kysely<any>, query: CompiledQuery, as: 'rows' | 'records'): Promise<Buffer | null> {
+  const pools = pgPools.get(db)
+  if (pools) return pools.readJson(query, as)
   const routing = readRouting.get(db)
   if (!routing?.takes(query)) return null
   return routing.readJson(query, as)
@@ -150,4 +164,17 @@ export async function resetIdSequences(db: Kysely<any>): Promise<void> {
     await sql`select setval(pg_get_serial_sequence(${`"${table_name}"`}, 'Id'),
       greatest((select coalesce(max("Id"), 0) from ${sql.table(table_name)}), 1))`.execute(db)
   }
+}
+
+/**
+ * Whether the database in use (on PostgreSQL: the schema on the search path) has a table. Unlike
+ * the query builder's introspection it looks at no other schema, which another installation may
+ * be changing meanwhile.
+ */
+export async function tableExists(db: Kysely<any>, name: string): Promise<boolean> {
+  const { rows } =
+    dialectOf(db) === 'postgres'
+      ? await sql`select 1 from information_schema.tables where table_schema = current_schema() and table_name = ${name}`.execute(db)
+      : await sql`select 1 from sqlite_master where type = 'table' and name = ${name}`.execute(db)
+  return rows.length > 0
 }

@@ -39,7 +39,8 @@ async function ticksDuring(db: Kysely<any>): Promise<{ ticks: number; ms: number
   return { ticks, ms: Date.now() - started }
 }
 
-describe.skipIf(!!process.env.DATABASE_URL)('reading threads', () => {
+// On an SQLite file whatever database the other tests use.
+describe('reading threads', () => {
   it('keep the event loop running during a slow read, which the main connection would block', async () => {
     const off = await ticksDuring(pooled.ctx.db)
     const on = await ticksDuring(plain.ctx.db)

@@ -36,8 +36,11 @@ export async function registerAppFiles(app: FastifyInstance, ctx: AppContext): P
     dotfiles: 'deny',
     decorateReply: false,
     cacheControl: false,
+    // the build writes NAME.br and NAME.gz beside each text file: sent to a client that takes them
+    preCompressed: true,
     setHeaders(reply, file) {
-      const name = path.basename(file)
+      // (a compressed copy, NAME.br or NAME.gz, answers for NAME)
+      const name = path.basename(file).replace(/\.(?:br|gz)$/, '')
       const hashed = HASHED.test(name) && file.split(path.sep).includes('assets')
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },

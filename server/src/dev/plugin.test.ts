@@ -51,7 +51,7 @@ describe('with the development setting', () => {
     const descriptor = res.json()
     expect(Object.keys(descriptor).sort()).toEqual(['Android', 'iOS'])
     for (const member of Object.values(descriptor) as Record<string, string>[]) {
-      expect(member).toEqual({ version: '1.7.9', title: expect.any(String), note: expect.any(String), packgeurl: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/content\/packages\/kelvra-1\.7\.9\.wgt$/) })
+      expect(member).toEqual({ version: '1.7.9', title: expect.any(String), note: expect.any(String), packgeurl: '/content/packages/kelvra-1.7.9.wgt' })
     }
     expect((await get(app, '/content/packages/..%2F..%2Fpackage.json')).statusCode).toBe(404)
   })

@@ -43,9 +43,29 @@ describe('update packages', () => {
     const descriptor = (await get('/content/update.json')).json()
     for (const member of [descriptor.Android, descriptor.iOS]) {
       expect(member.version).toBe(OFFERED_VERSION)
-      const pkg = await get(new URL(member.packgeurl).pathname)
+      const pkg = await get(new URL(member.packgeurl, 'http://app.test/').pathname)
       expect(pkg.statusCode).toBe(200)
       expect(JSON.parse(pkg.body).version).toBe(OFFERED_VERSION)
+    }
+  })
+
+  it.each([
+    ['a relative API base: the path alone, whatever Host and forwarding headers say', '/', '/content/packages/kelvra-1.7.9.wgt'],
+    ['an absolute API base: that address', 'https://api.kelvra.example/m/', 'https://api.kelvra.example/m/content/packages/kelvra-1.7.9.wgt'],
+  ])('writes package addresses from the settings only: %s', async (_name, apiBase, expected) => {
+    const server = Fastify({ trustProxy: true })
+    registerUpdate(server, { config: testConfig({ offerUpdate: true, apiBase }), now: () => new Date() } as unknown as AppContext, [built])
+    try {
+      const res = await server.inject({
+        method: 'GET',
+        url: `${new URL(apiBase, 'http://x').pathname}content/update.json`,
+        headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+      })
+      expect(res.statusCode).toBe(200)
+      expect([res.json().Android.packgeurl, res.json().iOS.packgeurl]).toEqual([expected, expected])
+      expect(res.body).not.toContain('evil.example')
+    } finally {
+      await server.close()
     }
   })
 

@@ -8,7 +8,7 @@
 import { readFile, realpath } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { basePath } from './html.ts'
 
@@ -58,13 +58,15 @@ export interface UpdateMember {
   packgeurl: string
 }
 
-/** The absolute address of the API base for this request (the configured one when absolute). */
-function apiAddress(ctx: AppContext, req: FastifyRequest): string {
-  if (/^https?:\/\//i.test(ctx.config.apiBase)) return ctx.config.apiBase
-  return new URL(ctx.config.apiBase, `${req.protocol}://${req.host}`).href
+/**
+ * The address of the API base as the settings give it: absolute when configured so, else the
+ * configured path (the app resolves it against its own address). Never from request headers.
+ */
+function apiAddress(ctx: AppContext): string {
+  return ctx.config.apiBase
 }
 
-export function updateDescriptor(ctx: AppContext, req: FastifyRequest): Record<'Android' | 'iOS', UpdateMember> {
+export function updateDescriptor(ctx: AppContext): Record<'Android' | 'iOS', UpdateMember> {
   const version = ctx.config.offerUpdate ? OFFERED_VERSION : INSTALLED_VERSION
   const member = (): UpdateMember => ({
     version,
@@ -72,16 +74,16 @@ export function updateDescriptor(ctx: AppContext, req: FastifyRequest): Record<'
     note: ctx.config.offerUpdate
       ? '1. 资讯列表加载更快\n2. 活动报名流程优化\n3. 修复已知问题'
       : '当前已是最新版本。',
-    packgeurl: `${apiAddress(ctx, req)}content/packages/kelvra-${version}.wgt`,
+    packgeurl: `${apiAddress(ctx)}content/packages/kelvra-${version}.wgt`,
   })
   return { Android: member(), iOS: member() }
 }
 
 export function registerUpdate(app: FastifyInstance, ctx: AppContext, dirs: readonly string[] = PACKAGE_DIRS): void {
   const base = basePath(ctx.config.apiBase)
-  app.get(`${base}content/update.json`, async (request, reply) => {
+  app.get(`${base}content/update.json`, async (_request, reply) => {
     reply.header('cache-control', 'no-cache')
-    return updateDescriptor(ctx, request)
+    return updateDescriptor(ctx)
   })
   app.get<{ Params: { file: string } }>(`${base}content/packages/:file`, async (request, reply) => {
     const name = request.params.file

@@ -1,12 +1,9 @@
 // The server under abuse: every unbounded write has a limit, malformed requests get the API's
 // own answer, and no query reaches past the database's bounds or into deleted records.
 import { createHash } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { CompiledQuery, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { buildServer } from '../app.ts'
 import { configurePasswordWork } from '../auth/password.ts'
 import { testConfig } from '../config.ts'
@@ -14,7 +11,7 @@ import { dbTime } from '../db/seed/random.ts'
 import { compileQuery, MAX_BOUND_VALUES, type TableSpec } from '../query/index.ts'
 import { commentQuery, commentSpec, favoriteSpec } from '../routes/social.ts'
 import { hitSpec } from '../routes/extra.ts'
-import { loginAs, makeApp, post, q } from '../test-helpers.ts'
+import { loginAs, makeApp, makeApps, planOf, post, q } from '../test-helpers.ts'
 import { KeyedGate } from './gate.ts'
 import { WorkerPool } from './pool.ts'
 import { MAX_OPEN_SIGNUPS, SIGNUP_MSG } from './orders.ts'
@@ -58,6 +55,24 @@ describe('comment and sign-up rates', () => {
     expect(await count(7)).toBe(11)
   })
 
+  it('counts over a sliding minute: ten comments at second :58 and ten at :00 do not all pass', async () => {
+    const a = await liveArticle(4)
+    const token = await loginAs(app, 12)
+    minuteLater()
+    now = new Date(Math.floor(now.getTime() / 60_000) * 60_000 + 58_000)
+    const burst = () => Promise.all(Array.from({ length: 10 }, (_, i) => comment(12, a, token, `跨分钟${i}`)))
+    expect((await burst()).map((r) => r.statusCode)).toEqual(Array(10).fill(200))
+    now = new Date(now.getTime() + 2_000)
+    const next = await burst()
+    expect(next.map((r) => r.statusCode)).toEqual(Array(10).fill(429))
+    // the first of the ten leaves the window 58 s later
+    expect(Number(next[0].headers['retry-after'])).toBe(58)
+    now = new Date(now.getTime() + 57_000)
+    expect((await comment(12, a, token)).statusCode).toBe(429)
+    now = new Date(now.getTime() + 1_001)
+    expect((await comment(12, a, token)).statusCode).toBe(200)
+  })
+
   it('bounds open sign-ups of one user for one activity, also when sent at once, and the sign-up rate', async () => {
     const stamp = dbTime(now)
     const open = await db
@@ -90,11 +105,8 @@ describe('comment and sign-up rates', () => {
     minuteLater()
   })
 
-  it.skipIf(!!process.env.DATABASE_URL)('holds the rate across server processes sharing one database', async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-limits-')), 'shared.db')
-    const config = testConfig({ db: { kind: 'sqlite', file } })
-    const first = await buildServer(config)
-    const second = await buildServer(config)
+  it('holds the rate across server processes sharing one database', async () => {
+    const [first, second] = await makeApps(2)
     try {
       const a = await liveArticle(3)
       const token = await loginAs(first, 10)
@@ -237,9 +249,9 @@ describe('error answers', () => {
   })
 })
 
-// SQLite's plans: the orderings the app sends on the tables that grow are read from an index,
-// never by sorting or scanning the whole table.
-describe.skipIf(!!process.env.DATABASE_URL)('query plans', () => {
+// The plans (SQLite's and PostgreSQL's): the orderings the app sends on the tables that grow are
+// read from an index, never by sorting or scanning the whole table.
+describe('query plans', () => {
   const orders: TableSpec = { table: 'Order', columns: { Id: 'int', UserMemberID: 'int', ActivityInfoID: 'int', Status: 'int', IsDeleted: 'int' } }
   // "in" lists read a few ranges of an index; only the rows found are sorted.
   const plans: [string, TableSpec, [string, string, string | number][], string[], object?][] = [
@@ -253,11 +265,10 @@ describe.skipIf(!!process.env.DATABASE_URL)('query plans', () => {
   ]
 
   it.each(plans)('%s', async (_name, spec, where, order, opts) => {
-    const compiled = compileQuery(app.ctx, spec, q(10, 1, where, order), opts as never)
-    const { rows } = await app.ctx.db.executeQuery(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
-    const detail = (rows as { detail: string }[]).map((r) => r.detail)
-    if (!where.some(([, m]) => m === 'in')) expect(detail.join('\n')).not.toMatch(/TEMP B-TREE/)
-    expect(detail.filter((d) => new RegExp(`^SCAN ${spec.table}\\b`).test(d))).toEqual([])
+    const sortAllowed = where.some(([, m]) => m === 'in')
+    const plan = await planOf(app, compileQuery(app.ctx, spec, q(10, 1, where, order), opts as never), { sortAllowed })
+    if (!sortAllowed) expect(plan.sorts).toBe(false)
+    expect(plan.scanned.filter((t) => t === spec.table)).toEqual([])
   })
 })
 
@@ -311,7 +322,8 @@ describe('connections', () => {
 describe('password work', () => {
   it('hashes on threads of its own with a bounded queue: a flood past it is refused with 503, the rest answered', async () => {
     const base = testConfig()
-    const flood = await buildServer({ ...base, limits: { ...base.limits, passwordWorkers: 1, passwordQueue: 2, apiConcurrencyPerAddress: 64 } })
+    // (On PostgreSQL one connection: the logins reach the hashing in the order they were sent.)
+    const flood = await buildServer({ ...base, limits: { ...base.limits, passwordWorkers: 1, passwordQueue: 2, apiConcurrencyPerAddress: 64 }, pg: { ...base.pg, poolSize: 1 } })
     try {
       const name = (await (flood.ctx.db as any).selectFrom('UserMember').select('UserName').where('Id', '=', 4).executeTakeFirstOrThrow()).UserName
       const answers = await Promise.all(

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts'
 import { dialectOf } from '../db/connect.ts'
 import { BadRequest } from '../errors.ts'
 import { LIMITS, takeOne } from './rate.ts'
+import { takeWriteTurn } from './serial.ts'
 
 /** Open sign-ups one user may hold for one activity. */
 export const MAX_OPEN_SIGNUPS = 3
@@ -21,11 +22,14 @@ export async function countSignUpRequest(ctx: AppContext, userId: number): Promi
 /**
  * Refuses (400) a new sign-up when the user holds the most open ones for the activity already.
  * Runs inside the transaction that inserts the order: on PostgreSQL it takes a lock per user and
- * activity first, so that two sign-ups sent at once cannot both pass the count (SQLite runs one
- * transaction at a time anyway).
+ * activity first, so that two sign-ups sent at once cannot both pass the count; on SQLite it takes
+ * the write lock (serial.ts), which also keeps a second process from failing the sign-up with
+ * "database is locked". The transaction should not have read before (on SQLite a transaction
+ * that read first cannot wait for the lock): call `takeWriteTurn` first in it when it must.
  */
 export async function checkOpenSignUps(trx: Kysely<any>, userId: number, activityId: number): Promise<void> {
   if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`signup:${userId}:${activityId}`}))`.execute(trx)
+  else await takeWriteTurn(trx)
   const row = await trx
     .selectFrom('Order')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -2,7 +2,9 @@
 // waiting for a thread. Work that would stop the event loop (synchronous database reads,
 // password hashing) runs there, so that one slow piece of work never holds up the others. Tasks
 // may carry the client they are for: waiting tasks are then taken from each client in turn, so a
-// client with many queued never makes another wait behind all of them.
+// client with many queued never makes another wait behind all of them, and a full queue makes
+// room for a client with fewer waiting by refusing the newest task of the client with the most.
+// A task that is withdrawn (its request went away) or waits too long leaves the queue unrun.
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { currentClient } from './client.ts'
@@ -24,10 +26,27 @@ export class PoolFull extends Error {
   }
 }
 
+/** A task left the queue without running: its caller withdrew it, or it waited too long. */
+export class TaskWithdrawn extends Error {
+  constructor(readonly reason: 'aborted' | 'timeout') {
+    super(`task ${reason}`)
+  }
+}
+
 interface Task<In, Out> {
   input: In
+  client: string
   resolve: (out: Out) => void
   reject: (err: Error) => void
+  /** Called when the task leaves the queue (to run, or not). */
+  done?: () => void
+}
+
+export interface RunOptions {
+  /** The task leaves the queue unrun when this aborts before a thread takes it. */
+  signal?: AbortSignal
+  /** The task leaves the queue unrun when no thread took it within this time (ms). */
+  maxWaitMs?: number
 }
 
 interface Slot<In, Out> {
@@ -107,22 +126,61 @@ export class WorkerPool<In, Out> {
     this.queues.delete(key)
     if (tasks.length > 0) this.queues.set(key, tasks)
     this.waiting--
+    task.done?.()
     return task
+  }
+
+  /** Takes a waiting task out of the queue unrun; false when it is no longer waiting. */
+  private withdraw(task: Task<In, Out>, err: Error): boolean {
+    const tasks = this.queues.get(task.client)
+    const i = tasks?.indexOf(task) ?? -1
+    if (!tasks || i < 0) return false
+    tasks.splice(i, 1)
+    if (tasks.length === 0) this.queues.delete(task.client)
+    this.waiting--
+    task.done?.()
+    task.reject(err)
+    return true
+  }
+
+  /**
+   * Makes room in a full queue for a task of `client`: refuses the newest task of the client with
+   * the most waiting, when that client holds at least two more than `client` would with its new
+   * one. False when the queue is as fair as it gets already.
+   */
+  private makeRoom(client: string): boolean {
+    const mine = this.queues.get(client)?.length ?? 0
+    let most: Task<In, Out>[] | undefined
+    for (const tasks of this.queues.values()) if (!most || tasks.length > most.length) most = tasks
+    if (!most || most.length < mine + 2) return false
+    return this.withdraw(most[most.length - 1], new PoolFull())
   }
 
   /**
    * Runs a task on the next free thread (the client's turn among the waiting ones); PoolFull when
    * too many wait already.
    */
-  run(input: In, client = currentClient()): Promise<Out> {
+  run(input: In, client = currentClient(), opts: RunOptions = {}): Promise<Out> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'))
+    if (opts.signal?.aborted) return Promise.reject(new TaskWithdrawn('aborted'))
     const idle = this.slots.find((s) => s.task === null)
-    if (!idle && this.waiting >= this.maxQueue) return Promise.reject(new PoolFull())
+    if (!idle && this.waiting >= this.maxQueue && !this.makeRoom(client)) return Promise.reject(new PoolFull())
     return new Promise<Out>((resolve, reject) => {
+      const task: Task<In, Out> = { input, client, resolve, reject }
       const tasks = this.queues.get(client)
-      if (tasks) tasks.push({ input, resolve, reject })
-      else this.queues.set(client, [{ input, resolve, reject }])
+      if (tasks) tasks.push(task)
+      else this.queues.set(client, [task])
       this.waiting++
+      if (opts.signal || opts.maxWaitMs !== undefined) {
+        const abort = () => this.withdraw(task, new TaskWithdrawn('aborted'))
+        opts.signal?.addEventListener('abort', abort, { once: true })
+        const timer = opts.maxWaitMs !== undefined ? setTimeout(() => this.withdraw(task, new TaskWithdrawn('timeout')), opts.maxWaitMs) : null
+        timer?.unref()
+        task.done = () => {
+          opts.signal?.removeEventListener('abort', abort)
+          if (timer) clearTimeout(timer)
+        }
+      }
       if (idle) this.next(idle)
     })
   }
@@ -134,7 +192,11 @@ export class WorkerPool<In, Out> {
 
   async close(): Promise<void> {
     this.closed = true
-    for (const tasks of this.queues.values()) for (const t of tasks) t.reject(new Error('worker pool closed'))
+    for (const tasks of this.queues.values())
+      for (const t of tasks) {
+        t.done?.()
+        t.reject(new Error('worker pool closed'))
+      }
     this.queues.clear()
     this.waiting = 0
     await Promise.all(this.slots.map((s) => s.worker.terminate()))

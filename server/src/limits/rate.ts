@@ -1,10 +1,13 @@
-// Rate limits kept in the database, so that they hold across server processes: each limit counts
-// what one user or one address did in fixed time slots (one row per bucket and slot, raised
-// atomically), and refuses with 429 once a slot's count passes the limit.
-import { sql, type Kysely } from 'kysely'
+// Rate limits kept in the database, so that they hold across server processes: each limit is a
+// sliding window over the moments of what one user or one address did (one row per bucket and
+// millisecond), so that no span of the window's length ever holds more than the limit. The count
+// and the new row are written in one transaction taken one at a time per bucket (serial.ts), in
+// every process: of simultaneous requests, no more pass than the limit.
+import { sql } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { TooManyRequests } from '../errors.ts'
+import { serially } from './serial.ts'
 
 export interface RateLimit {
   /** Name of what is counted. */
@@ -43,29 +46,36 @@ async function sweep(ctx: AppContext, now: number): Promise<void> {
 }
 
 /**
- * Counts one more of `limit` for `who` (a user id or an address) and returns the count in the
- * current slot, the new one included.
+ * Counts one more of `limit` for `who` (a user id or an address); throws TooManyRequests (429)
+ * when the last `windowMs` hold `max` already, with the seconds until one of them leaves the window.
  */
-export async function countOne(ctx: AppContext, limit: RateLimit, who: string | number): Promise<number> {
-  const now = ctx.now().getTime()
-  const slot = now - (now % limit.windowMs)
-  await sweep(ctx, now)
-  const db = ctx.db as unknown as Kysely<any>
-  const row = await db
-    .insertInto('RateCount')
-    .values({ Bucket: `${limit.name}:${who}`, Slot: slot, Hits: 1, ExpiresAt: slot + limit.windowMs })
-    .onConflict((oc) => oc.columns(['Bucket', 'Slot']).doUpdateSet({ Hits: sql`${sql.ref('RateCount.Hits')} + 1` }))
-    .returning('Hits')
-    .executeTakeFirstOrThrow()
-  return Number(row.Hits)
-}
-
-/** Counts one more of `limit` for `who`; throws TooManyRequests (429) past the limit. */
 export async function takeOne(ctx: AppContext, limit: RateLimit, who: string | number): Promise<void> {
-  const count = await countOne(ctx, limit, who)
-  if (count > limit.max) {
-    const now = ctx.now().getTime()
-    const retry = Math.max(1, Math.ceil((limit.windowMs - (now % limit.windowMs)) / 1000))
-    throw new TooManyRequests(limit.message, retry)
-  }
+  const now = ctx.now().getTime()
+  await sweep(ctx, now)
+  const bucket = `${limit.name}:${who}`
+  const waitMs = await serially(ctx, `rate:${bucket}`, async (trx) => {
+    const rows = await trx
+      .selectFrom('RateCount')
+      .select(['Slot', 'Hits'])
+      .where('Bucket', '=', bucket)
+      .where('Slot', '>', now - limit.windowMs)
+      .orderBy('Slot')
+      .execute()
+    const held = rows.reduce((n, r) => n + Number(r.Hits), 0)
+    if (held >= limit.max) {
+      // the moment enough of them have left the window for one more
+      let leaving = held - limit.max + 1
+      for (const r of rows) {
+        leaving -= Number(r.Hits)
+        if (leaving <= 0) return Number(r.Slot) + limit.windowMs - now
+      }
+    }
+    await trx
+      .insertInto('RateCount')
+      .values({ Bucket: bucket, Slot: now, Hits: 1, ExpiresAt: now + limit.windowMs })
+      .onConflict((oc) => oc.columns(['Bucket', 'Slot']).doUpdateSet({ Hits: sql`${sql.ref('RateCount.Hits')} + 1` }))
+      .execute()
+    return 0
+  })
+  if (waitMs > 0) throw new TooManyRequests(limit.message, Math.max(1, Math.ceil(waitMs / 1000)))
 }

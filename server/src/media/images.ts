@@ -1,12 +1,14 @@
 // The image server. "/img/X" serves `${dataDir}/img/X`; "-appwm700x1000" appended to the file
 // name gives the watermarked large style (at most 700 × 1000), "?imageMogr2/thumbnail/<w>x" a
 // thumbnail <w> pixels wide, one of the widths the app uses (any other width gets the nearest of
-// them); no picture is made larger than its original. Derived pictures are made once and kept on
-// disk beside the data, within a byte bound: the least recently used go first.
+// them); no picture is made larger than its original. The originals come from where the database
+// keeps them (originals.ts); derived pictures are made once by each process and kept in its data
+// folder within a byte bound (the least recently used go first), the hottest also in memory.
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import { plainPath, type Originals } from './originals.ts'
 
 export const WATERMARK_SUFFIX = '-appwm700x1000'
 const THUMBNAIL = /^imageMogr2\/thumbnail\/(\d{1,4})x$/
@@ -53,9 +55,7 @@ export function parseImageRequest(rawPath: string, rawQuery: string): ImageReque
     watermark = true
     rel = rel.slice(0, -WATERMARK_SUFFIX.length)
   }
-  if (rel === '' || rel.length > 500 || /[\u0000-\u001f\\:]/.test(rel) || rel.startsWith('/')) return null
-  const segments = rel.split('/')
-  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.'))) return null
+  if (!plainPath(rel)) return null
   if (!(path.extname(rel).toLowerCase() in EXTENSIONS)) return null
   let width: number | null = null
   const query = rawQuery.replace(/=$/, '')
@@ -83,10 +83,10 @@ function watermarkSvg(width: number, height: number): Buffer {
   )
 }
 
-async function derive(source: string, req: ImageRequest): Promise<ImageAnswer> {
-  const ext = path.extname(source).toLowerCase()
+async function derive(original: Buffer, rel: string, req: ImageRequest): Promise<ImageAnswer> {
+  const ext = path.extname(rel).toLowerCase()
   const png = ext === '.png'
-  let buffer = await readFile(source)
+  let buffer = original
   if (req.watermark) {
     const resized = await sharp(buffer, { limitInputPixels: 50_000_000 })
       .rotate()
@@ -150,6 +150,10 @@ class DiskCache {
     return this.loaded
   }
 
+  has(file: string): boolean {
+    return this.files.has(file)
+  }
+
   /** Marks a file as just used (adding it when new). */
   note(file: string, size: number): void {
     const known = this.files.get(file)
@@ -176,18 +180,93 @@ class DiskCache {
   }
 }
 
+export interface ServedImage extends ImageAnswer {
+  /** The picture's entity tag (quoted), the same in every process for the same bytes. */
+  etag: string
+}
+
+interface HotEntry {
+  answer: ServedImage
+  /** Its file in the disk cache, kept recent there while it is used from memory. */
+  file: string | null
+  /** The original's tag the answer was made from, and when it was last found unchanged. */
+  tag: string
+  checkedAt: number
+}
+
+/** How long a picture kept in memory is served before its original is looked at again. */
+export const HOT_RECHECK_MS = 2000
+
+/**
+ * The hottest pictures in memory, least recently used first, within a byte bound: a request for
+ * one of them is answered without the disk or the database (the original is looked at again at
+ * most every HOT_RECHECK_MS, so that a changed or removed picture is seen by every process).
+ */
+class HotSet {
+  private readonly entries = new Map<string, HotEntry>()
+  private bytes = 0
+
+  constructor(readonly maxBytes: number) {}
+
+  get(key: string): HotEntry | undefined {
+    const e = this.entries.get(key)
+    if (e) {
+      this.entries.delete(key)
+      this.entries.set(key, e)
+    }
+    return e
+  }
+
+  set(key: string, entry: HotEntry): void {
+    this.delete(key)
+    if (entry.answer.data.length > this.maxBytes / 8) return
+    this.entries.set(key, entry)
+    this.bytes += entry.answer.data.length
+    while (this.bytes > this.maxBytes) {
+      const [oldest] = this.entries.keys()
+      this.delete(oldest)
+    }
+  }
+
+  delete(key: string): void {
+    const e = this.entries.get(key)
+    if (!e) return
+    this.entries.delete(key)
+    this.bytes -= e.answer.data.length
+  }
+
+  /** Drops every picture made from one original. */
+  deleteOriginal(rel: string): void {
+    for (const key of [...this.entries.keys()]) if (key.startsWith(`${rel}\u0000`)) this.delete(key)
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes }
+  }
+}
+
+/** The part of the disk cache's bound that the in-memory set may take, at most 32 MiB. */
+export function hotBytesFor(cacheBytes: number): number {
+  return Math.max(0, Math.min(32 * 1024 * 1024, Math.floor(cacheBytes / 8)))
+}
+
 export class ImageStore {
-  readonly root: string
   readonly cacheDir: string
-  private realRoot: string | null = null
   private readonly cache: DiskCache
+  private readonly hot: HotSet
   /** Pictures being made, so that one asked for twice at once is made once. */
   private readonly making = new Map<string, Promise<ImageAnswer>>()
 
-  constructor(dataDir: string, maxCacheBytes = Number.MAX_SAFE_INTEGER) {
-    this.root = path.resolve(dataDir, 'img')
+  constructor(
+    readonly originals: Originals,
+    dataDir: string,
+    maxCacheBytes = Number.MAX_SAFE_INTEGER,
+    hotBytes = hotBytesFor(maxCacheBytes),
+    private readonly clock: () => number = Date.now,
+  ) {
     this.cacheDir = path.resolve(dataDir, 'img-cache')
     this.cache = new DiskCache(this.cacheDir, maxCacheBytes)
+    this.hot = new HotSet(hotBytes)
   }
 
   /** Derived pictures this process keeps on disk: files and bytes. */
@@ -196,52 +275,82 @@ export class ImageStore {
     return this.cache.size
   }
 
-  /** The file of a checked request inside the root (links followed), or null. */
-  private async sourceFile(rel: string): Promise<{ file: string; mtimeMs: number; size: number } | null> {
-    this.realRoot ??= await realpath(this.root).catch(() => null)
-    if (!this.realRoot) return null
-    const file = path.resolve(this.root, rel)
-    try {
-      const real = await realpath(file)
-      if (!real.startsWith(this.realRoot + path.sep)) return null
-      const st = await stat(real)
-      return st.isFile() ? { file: real, mtimeMs: st.mtimeMs, size: st.size } : null
-    } catch {
-      return null
-    }
+  /** Pictures this process keeps in memory. */
+  get hotSize(): { entries: number; bytes: number } {
+    return this.hot.size
+  }
+
+  /** Forgets what this process keeps of an original that was removed or replaced. */
+  forget(rel: string): void {
+    this.hot.deleteOriginal(rel)
+  }
+
+  /** The picture a request asks for when it is in memory and fresh (no waiting), else undefined. */
+  peek(req: ImageRequest): ServedImage | undefined {
+    const hot = this.hot.get(`${req.rel}\u0000${req.watermark}\u0000${req.width}`)
+    return hot && this.clock() - hot.checkedAt < HOT_RECHECK_MS ? this.used(hot) : undefined
   }
 
   /** The picture a request asks for, derived and cached as needed; null when there is none. */
-  async get(req: ImageRequest): Promise<ImageAnswer | null> {
-    const source = await this.sourceFile(req.rel)
-    if (!source) return null
-    if (!req.watermark && req.width === null) {
-      return { data: await readFile(source.file), type: EXTENSIONS[path.extname(source.file).toLowerCase()] }
+  async get(req: ImageRequest): Promise<ServedImage | null> {
+    const hotKey = `${req.rel}\u0000${req.watermark}\u0000${req.width}`
+    const now = this.clock()
+    const hot = this.hot.get(hotKey)
+    if (hot && now - hot.checkedAt < HOT_RECHECK_MS) return this.used(hot)
+    const tag = await this.originals.tag(req.rel)
+    if (tag === null) {
+      this.hot.delete(hotKey)
+      return null
     }
-    const png = path.extname(source.file).toLowerCase() === '.png'
-    const key = createHash('sha256')
-      .update(`${req.rel}\u0000${req.watermark}\u0000${req.width}\u0000${source.mtimeMs}\u0000${source.size}`)
-      .digest('hex')
-    const cached = path.join(this.cacheDir, key.slice(0, 2), `${key}${png ? '.png' : '.jpg'}`)
-    if (this.cache.maxBytes <= 0) return derive(source.file, req)
-    await this.cache.load()
-    try {
-      const data = await readFile(cached)
-      this.cache.note(cached, data.length)
-      return { data, type: png ? 'image/png' : 'image/jpeg' }
-    } catch {
-      // not derived yet
+    if (hot && hot.tag === tag) {
+      hot.checkedAt = now
+      return this.used(hot)
+    }
+    const key = createHash('sha256').update(`${req.rel}\u0000${req.watermark}\u0000${req.width}\u0000${tag}`).digest('base64url')
+    const ext = path.extname(req.rel).toLowerCase()
+    const derived = req.watermark || req.width !== null
+    const file = derived ? path.join(this.cacheDir, key.slice(0, 2), `${key}${ext === '.png' ? '.png' : '.jpg'}`) : null
+    const answer = file ? await this.derived(req, file) : await this.original(req.rel, EXTENSIONS[ext])
+    if (!answer) return null
+    const served = { ...answer, etag: `"${key.slice(0, 27)}"` }
+    this.hot.set(hotKey, { answer: served, file, tag, checkedAt: now })
+    return served
+  }
+
+  private used(entry: HotEntry): ServedImage {
+    if (entry.file && this.cache.has(entry.file)) this.cache.note(entry.file, entry.answer.data.length)
+    return entry.answer
+  }
+
+  private async original(rel: string, type: string): Promise<ImageAnswer | null> {
+    const original = await this.originals.get(rel)
+    return original ? { data: original.data, type } : null
+  }
+
+  private async derived(req: ImageRequest, cached: string): Promise<ImageAnswer> {
+    const type = cached.endsWith('.png') ? 'image/png' : 'image/jpeg'
+    if (this.cache.maxBytes > 0) {
+      await this.cache.load()
+      try {
+        const data = await readFile(cached)
+        this.cache.note(cached, data.length)
+        return { data, type }
+      } catch {
+        // not derived yet
+      }
     }
     let making = this.making.get(cached)
     if (!making) {
-      making = this.make(source.file, req, cached).finally(() => this.making.delete(cached))
+      making = this.make(req, cached).finally(() => this.making.delete(cached))
       this.making.set(cached, making)
     }
     return making
   }
 
-  private async make(source: string, req: ImageRequest, cached: string): Promise<ImageAnswer> {
-    const answer = await derive(source, req)
+  private async make(req: ImageRequest, cached: string): Promise<ImageAnswer> {
+    const original = await this.originals.get(req.rel)
+    if (!original) throw new Error('picture removed while it was being made')
+    const answer = await derive(original.data, req.rel, req)
     // A picture larger than the whole bound is answered but not kept.
     if (answer.data.length > this.cache.maxBytes) return answer
     await mkdir(path.dirname(cached), { recursive: true })

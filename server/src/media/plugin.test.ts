@@ -6,7 +6,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, makeApp, post } from '../test-helpers.ts'
 import { makePicture } from '../db/seed/pictures.ts'
-import { ImageStore, THUMBNAIL_WIDTHS } from './images.ts'
+import { HOT_RECHECK_MS, ImageStore, THUMBNAIL_WIDTHS } from './images.ts'
+import { FileOriginals, originalsOf } from './originals.ts'
 
 let app: FastifyInstance
 let dataDir: string
@@ -16,9 +17,9 @@ beforeAll(async () => {
   app = await makeApp()
   dataDir = app.ctx.config.dataDir
   token = await loginAs(app, 3)
-  await makePicture(dataDir, 'media-test/wide.jpg', { width: 1400, height: 1000, label: 'W' })
-  await makePicture(dataDir, 'media-test/logo.png', { width: 400, height: 200 })
-  await makePicture(dataDir, 'images/not-an-avatar.jpg', { width: 100, height: 100 })
+  await makePicture(app.ctx, 'media-test/wide.jpg', { width: 1400, height: 1000, label: 'W' })
+  await makePicture(app.ctx, 'media-test/logo.png', { width: 400, height: 200 })
+  await makePicture(app.ctx, 'images/not-an-avatar.jpg', { width: 100, height: 100 })
 })
 afterAll(() => app.close())
 
@@ -61,7 +62,7 @@ describe('image server', () => {
   })
 
   it('makes only the widths the app uses, never beyond the original, however many widths are asked for', async () => {
-    await makePicture(dataDir, 'media-test/square.jpg', { width: 300, height: 300, label: 'S' })
+    await makePicture(app.ctx, 'media-test/square.jpg', { width: 300, height: 300, label: 'S' })
     const cacheDir = path.join(dataDir, 'img-cache')
     const files = () => (existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).filter((f) => /\.(jpg|png)$/.test(String(f))).length : 0)
     const before = files()
@@ -93,11 +94,11 @@ describe('image server', () => {
   it('keeps derived pictures within the byte bound, the least recently used removed first', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-cache-'))
     for (const name of ['a', 'b', 'c', 'd']) await makePicture(dir, `p/${name}.jpg`, { width: 700, height: 500, label: name, hue: name.charCodeAt(0) * 40 })
-    const one = (await new ImageStore(dir).get({ rel: 'p/a.jpg', watermark: false, width: 640 }))!.data.length
+    const one = (await new ImageStore(new FileOriginals(dir), dir).get({ rel: 'p/a.jpg', watermark: false, width: 640 }))!.data.length
     rmSync(path.join(dir, 'img-cache'), { recursive: true, force: true })
     // Room for about three pictures.
     const bound = Math.floor(one * 3.5)
-    const store = new ImageStore(dir, bound)
+    const store = new ImageStore(new FileOriginals(dir), dir, bound)
     const ask = (name: string) => store.get({ rel: `p/${name}.jpg`, watermark: false, width: 640 })
     const cacheDir = path.join(dir, 'img-cache')
     const onDisk = () => new Set(existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).map(String).filter((f) => f.endsWith('.jpg')) : [])
@@ -115,9 +116,44 @@ describe('image server', () => {
     expect(files).toBe(3)
     expect(bytes).toBeLessThanOrEqual(bound)
     // A new process finds the files left and keeps to its own bound.
-    const later = new ImageStore(dir, bytes - 1)
+    const later = new ImageStore(new FileOriginals(dir), dir, bytes - 1)
     expect((await later.cacheSize()).files).toBe(2)
     expect(onDisk().size).toBe(2)
+  })
+
+  it('keeps the hottest pictures in memory, and sees a changed or removed original within the recheck time', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-hot-'))
+    const originals = new FileOriginals(dir)
+    let now = 1_000_000
+    const store = new ImageStore(originals, dir, 64 * 1024 * 1024, 8 * 1024 * 1024, () => now)
+    const draw = (hue: number) => sharp({ create: { width: 400, height: 300, channels: 3, background: { r: hue, g: 80, b: 40 } } }).jpeg().toBuffer()
+    await originals.put('hot/a.jpg', await draw(10))
+    const ask = () => store.get({ rel: 'hot/a.jpg', watermark: false, width: 150 })
+    const first = (await ask())!
+    expect(store.hotSize.entries).toBe(1)
+    // From memory: the cache folder may go, the answer stays.
+    rmSync(path.join(dir, 'img-cache'), { recursive: true, force: true })
+    expect((await ask())!.data.equals(first.data)).toBe(true)
+
+    // Another process replaces the original: seen once the recheck time has passed.
+    await new Promise((r) => setTimeout(r, 20))
+    await originals.put('hot/a.jpg', await draw(200))
+    now += HOT_RECHECK_MS - 1
+    expect((await ask())!.etag).toBe(first.etag)
+    now += 2
+    const changed = (await ask())!
+    expect(changed.etag).not.toBe(first.etag)
+    expect(changed.data.equals(first.data)).toBe(false)
+
+    // Removed: gone after the recheck time, at once where this process is told.
+    await originals.remove('hot/a.jpg')
+    now += HOT_RECHECK_MS + 1
+    expect(await ask()).toBeNull()
+    await originals.put('hot/a.jpg', await draw(90))
+    expect(await ask()).not.toBeNull()
+    await originals.remove('hot/a.jpg')
+    store.forget('hot/a.jpg')
+    expect(await ask()).toBeNull()
   })
 
   it('keeps every path inside the image root', async () => {
@@ -204,8 +240,9 @@ describe('upload quota', () => {
     try {
       const user = 5
       const auth = await loginAs(quota, user)
-      const images = path.join(quota.ctx.config.dataDir, 'img', 'images')
-      const stored = (name: string) => existsSync(path.join(images, name))
+      const originals = originalsOf(quota.ctx)
+      const stored = async (name: string) => (await originals.tag(`images/${name}`)) !== null
+      const storedAll = (list: string[]) => Promise.all(list.map(stored))
       const picture = async (i: number) =>
         `data:image/jpeg;base64,${(await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i * 20, g: 90, b: 160 } } }).jpeg().toBuffer()).toString('base64')}`
       const send = async (i: number) => post(quota, 'upload/Image/Upload2/', { base64: await picture(i) }, auth)
@@ -219,16 +256,16 @@ describe('upload quota', () => {
         expect((await post(quota, 'api/User/UserMemberEdit', { Id: user, Avatar: `/attached/images/${name}` }, auth)).statusCode).toBe(200)
 
       for (let i = 0; i < 5; i++) await uploadOne(i)
-      expect(names.map(stored)).toEqual([false, false, true, true, true])
+      expect(await storedAll(names)).toEqual([false, false, true, true, true])
 
       // The picture in use stays when newer uploads push it out of the latest three.
       await useAvatar(names[2])
       await uploadOne(5)
-      expect(names.map(stored)).toEqual([false, false, true, true, true, true])
+      expect(await storedAll(names)).toEqual([false, false, true, true, true, true])
       // Once the account uses another picture, the old one goes.
       await useAvatar(names[5])
-      expect(stored(names[2])).toBe(false)
-      expect(stored(names[5])).toBe(true)
+      expect(await stored(names[2])).toBe(false)
+      expect(await stored(names[5])).toBe(true)
 
       for (let i = 6; i < 10; i++) await uploadOne(i)
       const refused = await send(10)
@@ -241,9 +278,10 @@ describe('upload quota', () => {
       await uploadOne(11)
 
       const rows = await (quota.ctx.db as any).selectFrom('AvatarUpload').select('FileName').where('UserMemberID', '=', user).execute()
+      const present = await storedAll(names)
       const kept = rows.map((r: { FileName: string }) => r.FileName).sort()
       expect(kept).toEqual([names[5], ...names.slice(-3)].sort())
-      expect(readdirSync(images).filter((f) => names.includes(f)).sort()).toEqual(kept)
+      expect(names.filter((_, i) => present[i]).sort()).toEqual(kept)
     } finally {
       await quota.close()
     }

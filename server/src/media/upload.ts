@@ -1,14 +1,14 @@
 // The avatar upload: one form field `base64` holding a JPEG or PNG data address. The picture is
 // checked by decoding it, bounded in bytes and pixels, re-encoded as a JPEG of at most 512 × 512
-// and stored under a random name in the image root's images/ folder. Each stored picture is
+// and stored among the original pictures (originals.ts) under a random name in images/. Each stored picture is
 // recorded with its uploader; of a user's pictures only the latest few and those in use are kept,
 // and an uploaded avatar that no account uses any more is removed.
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
 import type { AppContext } from '../context.ts'
+import type { ImageStore } from './images.ts'
+import { originalsOf, type Originals } from './originals.ts'
 
 /** Largest accepted picture, decoded. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024
@@ -37,8 +37,11 @@ export function decodeDataAddress(text: unknown): Buffer {
   return data
 }
 
+/** The image server of each database's server, told when an upload goes. */
+export const imageStores = new WeakMap<object, ImageStore>()
+
 /** Checks, re-encodes and stores a picture; returns its file name inside images/. */
-export async function storeAvatar(dataDir: string, data: Buffer): Promise<string> {
+export async function storeAvatar(originals: Originals, data: Buffer): Promise<string> {
   let meta: Metadata
   try {
     meta = await sharp(data, { limitInputPixels: MAX_UPLOAD_PIXELS }).metadata()
@@ -59,17 +62,8 @@ export async function storeAvatar(dataDir: string, data: Buffer): Promise<string
     throw new UploadRefused('not a picture')
   }
   const name = `tx${randomBytes(12).toString('hex')}.jpg`
-  const dir = path.resolve(dataDir, 'img', 'images')
-  await mkdir(dir, { recursive: true })
-  const file = path.join(dir, name)
-  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`
-  await writeFile(tmp, out)
-  await rename(tmp, file)
+  await originals.put(`images/${name}`, out)
   return name
-}
-
-function avatarDir(dataDir: string): string {
-  return path.resolve(dataDir, 'img', 'images')
 }
 
 /** Whether any account has this uploaded picture as its avatar. */
@@ -80,7 +74,8 @@ async function inUse(db: Kysely<any>, name: string): Promise<boolean> {
 async function removeUpload(ctx: AppContext, name: string): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
   await db.deleteFrom('AvatarUpload').where('FileName', '=', name).execute()
-  await unlink(path.join(avatarDir(ctx.config.dataDir), name)).catch(() => undefined)
+  await originalsOf(ctx).remove(`images/${name}`)
+  imageStores.get(ctx.db)?.forget(`images/${name}`)
 }
 
 /** Records a stored upload of a user, then removes that user's older uploads no account uses. */

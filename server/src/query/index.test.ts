@@ -11,7 +11,7 @@ import { announcePicSpec, settingSpec } from '../routes/index.ts'
 import { infoItemSpec, infoTypeSpec } from '../routes/information.ts'
 import { videoSpec } from '../routes/video.ts'
 import { parseForm } from './form.ts'
-import { queryTable, queryTableJson, sqliteWritesJson, type TableSpec } from './index.ts'
+import { queryTable, queryTableJson, databaseWritesJson, type TableSpec } from './index.ts'
 
 const GET_INFOS = 'api/Information/GetInfos'
 
@@ -179,8 +179,8 @@ describe('query engine', () => {
   })
 })
 
-// SQLite only: on PostgreSQL the records are always read and serialised.
-describe.skipIf(Boolean(process.env.DATABASE_URL))('answers written as JSON by SQLite', () => {
+// Both databases write the records' JSON themselves.
+describe('answers written as JSON by the database', () => {
   const specs: [string, TableSpec][] = [
     ['InfoItem', infoItemSpec],
     ['InfoType', infoTypeSpec],
@@ -196,7 +196,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('answers written as JSON by S
   const serialised = async (spec: TableSpec, body: string) => JSON.stringify(await queryTable(app.ctx, spec, parseForm(body)))
 
   it.each(specs)('%s: the same text as the serialised records, whole table and one page', async (_name, spec) => {
-    expect(sqliteWritesJson(app.ctx, spec, {})).toBe(true)
+    expect(databaseWritesJson(app.ctx, spec, {})).toBe(true)
     const whole = await text(spec, form(q(1000, 1)))
     expect(whole).toBe(await serialised(spec, form(q(1000, 1))))
     expect(JSON.parse(whole).length).toBeGreaterThan(0)
@@ -206,7 +206,9 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('answers written as JSON by S
 
   it('escapes text exactly as JSON.stringify does, and keeps the order of a page', async () => {
     const db = app.ctx.db as unknown as Kysely<any>
-    const awkward = 'q" b\\ s/ t\t n\n r\r b\b f\f z\u0000 c\u0001\u001f d\u007f ls\u2028ps\u2029 😀 汉字 \ud800 '
+    // PostgreSQL's text holds no NUL character.
+    const nul = process.env.DATABASE_URL ? '' : ' z\u0000'
+    const awkward = `q" b\\ s/ t\t n\n r\r b\b f\f${nul} c\u0001\u001f d\u007f ls\u2028ps\u2029 😀 汉字 \ud800 `
     await db.updateTable('InfoItem').set({ Title: awkward, Content: `<p class="x">${awkward}</p>`, Author: '' }).where('Id', 'in', [3, 4]).execute()
     const body = form(q(5, 1, [['Id', 'in', '2,3,4,5,6,7']], ['Id desc']))
     const written = await text(infoItemSpec, body)
@@ -218,7 +220,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('answers written as JSON by S
   it('refuses what the record path refuses, and answers fractions through it', async () => {
     await expect(queryTableJson(app.ctx, infoItemSpec, parseForm(form(q(10, 1, [['Content', '=', 'x']]))))).rejects.toThrow(BadRequest)
     const withFraction: TableSpec = { table: 'InfoItem', columns: { Id: 'int', Sort: 'real' } }
-    expect(sqliteWritesJson(app.ctx, withFraction, {})).toBe(false)
+    expect(databaseWritesJson(app.ctx, withFraction, {})).toBe(false)
     const body = form(q(2, 1, [], ['Id asc']))
     expect(await text(withFraction, body)).toBe(await serialised(withFraction, body))
   })

@@ -2,7 +2,7 @@
 // query. Every field and sort key is checked against the endpoint's own column list, every value
 // is converted to its column's type and bound as a parameter; nothing from the request is ever
 // written into the SQL text. Anything it cannot accept is refused with BadRequest ("请求无效。").
-import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { CompiledQuery, sql, type RawBuilder, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { dialectOf, readAsJson } from '../db/connect.ts'
 import { BadRequest } from '../errors.ts'
@@ -36,6 +36,16 @@ export interface TableSpec {
 }
 
 export const MAX_PAGE_SIZE = 1000
+/**
+ * Rows a page may lie behind: the database reads and drops every row before the page, so a deep
+ * page costs in proportion to its depth. A page that starts further in is refused.
+ */
+export const MAX_OFFSET = 10000
+
+/** The last page number a page size may ask for (its first row at most MAX_OFFSET rows in). */
+export function maxPageNum(pageSize: number): number {
+  return Math.floor(MAX_OFFSET / pageSize) + 1
+}
 const MAX_CONDITIONS = 100
 const MAX_SORT_KEYS = 10
 const MAX_IN_MEMBERS = 1000
@@ -132,7 +142,7 @@ function asList(raw: unknown, max: number): unknown[] {
 export function parseQuery(spec: TableSpec, body: unknown): ParsedQuery {
   if (!isRecord(body)) throw new BadRequest()
   const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, Math.min(MAX_PAGE_SIZE, spec.maxPageSize ?? MAX_PAGE_SIZE))
-  const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE))
+  const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, maxPageNum(pageSize))
   const readable = visible(spec)
   const filterable = spec.filterable ?? readable
   const sortable = spec.sortable ?? readable
@@ -303,14 +313,29 @@ export async function queryTable<T>(ctx: AppContext, spec: TableSpec, body: unkn
 const MAX_JSON_COLUMNS = 60
 
 /**
- * Whether SQLite can write an endpoint's records as JSON itself, with the same text JSON.stringify
- * gives for the rows: plain records of whole numbers and text (SQLite writes fractions with
- * another number of digits), read from the endpoint's own table.
+ * Whether the database can write an endpoint's records as JSON itself, with the same text
+ * JSON.stringify gives for the rows: plain records of whole numbers and text (both databases
+ * write fractions with other digits than JavaScript), read from the endpoint's own table.
  */
-export function sqliteWritesJson(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>): boolean {
-  if (opts.map || opts.from || dialectOf(ctx.db) !== 'sqlite') return false
+export function databaseWritesJson(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>): boolean {
+  if (opts.map || opts.from) return false
   const columns = visible(spec)
   return columns.length <= MAX_JSON_COLUMNS && columns.every((c) => spec.columns[c] !== 'real')
+}
+
+/**
+ * One record as JSON text, in the select list. SQLite: json_object (as a blob, so that the bytes
+ * come back as they are). PostgreSQL: the object put together from each value's JSON (to_json
+ * writes text, numbers and null as JSON.stringify does, without blanks; json_build_object would
+ * put blanks in).
+ */
+function recordJson(ctx: AppContext, spec: TableSpec): RawBuilder<Buffer | string> {
+  const columns = visible(spec)
+  if (dialectOf(ctx.db) === 'sqlite') {
+    return sql<Buffer>`cast(json_object(${sql.join(columns.flatMap((c) => [sql.lit(c), columnRef(spec, c)]))}) as blob)`
+  }
+  const parts = columns.map((c, i) => sql`${sql.lit(`${i === 0 ? '{' : ','}"${c}":`)} || coalesce(to_json(${columnRef(spec, c)})::text, 'null')`)
+  return sql<string>`${sql.join(parts, sql` || `)} || '}'`
 }
 
 const OPEN = Buffer.from('[')
@@ -318,12 +343,12 @@ const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']')
 
 /**
- * Answers a QueryRequest as the UTF-8 JSON text of its records. On SQLite each record is written
- * by the database (no strings are made and serialised again in between); elsewhere the records
- * are read and serialised.
+ * Answers a QueryRequest as the UTF-8 JSON text of its records. Where it can, the database writes
+ * each record (no values are made and serialised again in between); elsewhere the records are
+ * read and serialised.
  */
 export async function queryTableJson(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): Promise<Buffer> {
-  if (!sqliteWritesJson(ctx, spec, opts)) {
+  if (!databaseWritesJson(ctx, spec, opts)) {
     if (!opts.map) {
       // With reading threads, the records are read and written as JSON there.
       const q = parseQuery(spec, body)
@@ -334,16 +359,16 @@ export async function queryTableJson(ctx: AppContext, spec: TableSpec, body: unk
     return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
   }
   const q = parseQuery(spec, body)
-  const record = () => sql.join(visible(spec).flatMap((c) => [sql.lit(c), columnRef(spec, c)]))
-  const build = () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql<Buffer>`cast(json_object(${record()}) as blob)`.as('j')))
+  const build = () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(recordJson(ctx, spec).as('j')))
   const compiled = compiledFor(spec, q, true, build, !opts.extraWhere)
   const joined = await readAsJson(ctx.db, compiled, 'records')
   if (joined) return joined
-  const rows = (await ctx.db.executeQuery(compiled)).rows as any[]
+  const rows = (await ctx.db.executeQuery(compiled)).rows as { j: Buffer | string }[]
+  if (rows.length > 0 && typeof rows[0].j === 'string') return Buffer.from(`[${rows.map((r) => r.j).join(',')}]`)
   const parts: Buffer[] = [OPEN]
-  rows.forEach((row: { j: Buffer }, i) => {
+  rows.forEach((row, i) => {
     if (i > 0) parts.push(COMMA)
-    parts.push(row.j)
+    parts.push(row.j as Buffer)
   })
   parts.push(CLOSE)
   return Buffer.concat(parts)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { KeptAnswer, sendKept } from '../compress.ts'
 import { BadRequest } from '../errors.ts'
 import { parseForm } from './form.ts'
 import { queryTable, queryTableJson, type QueryOptions, type TableSpec } from './index.ts'
@@ -13,39 +14,43 @@ const MAX_BYTES = 32 * 1024 * 1024
 /**
  * Answers kept for a short time by request text. Only for endpoints whose tables the API never
  * writes (the content the editors publish): an answer is at most `ttlMs` old, and nothing in it
- * is state another server process would need to see at once.
+ * is state another server process would need to see at once. Each keeps its compressed forms
+ * beside the plain text, made once (compress.ts); the bound counts the plain text only, and the
+ * compressed forms are smaller than it.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, { text: Buffer; expires: number }>()
+  private readonly entries = new Map<string, { answer: KeptAnswer; expires: number }>()
   private bytes = 0
 
   constructor(private readonly ttlMs: number) {}
 
-  get(key: string): Buffer | undefined {
+  get(key: string): KeptAnswer | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
     if (e.expires <= Date.now()) {
       this.remove(key)
       return undefined
     }
-    return e.text
+    return e.answer
   }
 
-  set(key: string, text: Buffer): void {
-    if (text.length > MAX_BYTES / 8) return
+  set(key: string, text: Buffer): KeptAnswer {
+    const answer = new KeptAnswer(text)
+    if (text.length > MAX_BYTES / 8) return answer
     this.remove(key)
     while (this.entries.size >= MAX_ENTRIES || this.bytes + text.length > MAX_BYTES) {
       this.remove(this.entries.keys().next().value!)
     }
-    this.entries.set(key, { text, expires: Date.now() + this.ttlMs })
+    this.entries.set(key, { answer, expires: Date.now() + this.ttlMs })
     this.bytes += text.length
+    return answer
   }
 
   private remove(key: string): void {
     const e = this.entries.get(key)
     if (!e) return
     this.entries.delete(key)
-    this.bytes -= e.text.length
+    this.bytes -= e.answer.text.length
   }
 }
 
@@ -70,7 +75,7 @@ export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string
       const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
       if (raw === undefined) return queryTable<T>(ctx, spec, request.body, opts)
       const kept = cache.get(raw)
-      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept)
+      if (kept !== undefined) return sendKept(request, reply, kept, JSON_TYPE)
       let body: unknown
       try {
         body = parseForm(raw)
@@ -78,8 +83,7 @@ export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string
         throw new BadRequest()
       }
       const text = await queryTableJson(ctx, spec, body, opts)
-      cache.set(raw, text)
-      return reply.type(JSON_TYPE).send(text)
+      return sendKept(request, reply, cache.set(raw, text), JSON_TYPE)
     })
   })
 }

@@ -13,7 +13,8 @@ import { exchangeGrant, externalColumn, isExternalService } from '../auth/extern
 import { hashPassword, isPasswordDigest, verifyPassword } from '../auth/password.ts'
 import { createSession, currentSession, revokeOtherSessions, revokeSession } from '../auth/session.ts'
 import { issueTicket, readTicket, spendTicket } from '../auth/tickets.ts'
-import { beginPasswordAttempt } from '../auth/limits.ts'
+import { reservePasswordAttempt } from '../auth/limits.ts'
+import { disarmDemoAccounts, hasDemoPassword } from '../auth/seed-accounts.ts'
 
 export interface LoginAnswer {
   Token: string
@@ -54,15 +55,39 @@ async function createAccount(ctx: AppContext, fields: Partial<UserRow>): Promise
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
-  app.post('/api/Account/Login', async (request): Promise<LoginAnswer> => {
+  const demoNotice = await disarmDemoAccounts(ctx)
+  if (demoNotice) {
+    if (ctx.config.logger) app.log.warn(demoNotice)
+    else console.warn(demoNotice)
+  }
+
+  app.post('/api/Account/Login', async (request, reply): Promise<LoginAnswer> => {
     const f = readForm(request.body, { UserName: 'text', Password: 'text' })
     const phone = (f.UserName ?? '').trim()
     const digest = f.Password ?? ''
     // Wrong passwords are counted per number, registered or not, so the lock tells nothing either.
-    const attempt = isMobileNumber(phone) ? await beginPasswordAttempt(ctx, phone) : null
-    const user = attempt ? await findByName(ctx, phone) : undefined
-    // The hash is computed for unknown numbers too, so timing tells nothing about who is registered.
-    const ok = await verifyPassword(digest, user?.Password)
+    const attempt = isMobileNumber(phone) ? await reservePasswordAttempt(ctx, phone) : null
+    // A check still waiting for a hashing thread when the client goes away is never made.
+    const gone = new AbortController()
+    const onClose = () => {
+      if (!reply.raw.writableEnded) gone.abort()
+    }
+    reply.raw.once('close', onClose)
+    let ok: boolean
+    let user: UserRow | undefined
+    try {
+      user = attempt ? await findByName(ctx, phone) : undefined
+      // The hash is computed for unknown numbers too, so timing tells nothing about who is registered.
+      ok = await verifyPassword(digest, user?.Password, gone.signal)
+      // Without the development setting the published demo password opens no account.
+      if (ok && user && !ctx.config.dev && (await hasDemoPassword(ctx, user))) ok = false
+    } catch (e) {
+      // never judged: the attempt leaves nothing behind
+      await attempt?.release()
+      throw e
+    } finally {
+      reply.raw.removeListener('close', onClose)
+    }
     if (!user || !ok) {
       await attempt?.failed()
       throw new BadRequest(ACCOUNT_MSG.badLogin)

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Brand, CarModel, CarModelPic, CarSeries, CarSeriesInfo } from '@kelvra/types'
-import { existsSync } from 'node:fs'
-import { pictureFile } from '../db/seed/pictures.ts'
+import { picturePath } from '../db/seed/pictures.ts'
+import { originalsOf } from '../media/originals.ts'
 import { makeApp, post, q } from '../test-helpers.ts'
 
 let app: FastifyInstance
@@ -112,9 +112,7 @@ describe('models and pictures of a series', () => {
     const brands = await list<Brand>('api/Car/GetBrands', q(1000, 1))
     const pics = await list<CarModelPic>('api/Car/GetCarModelPics', q(1000, 1))
     const paths = new Set([...series.map((s) => s.FirstPic), ...brands.map((b) => b.Logo), ...pics.map((p) => p.ModelPic)])
-    for (const p of paths) {
-      const file = pictureFile(app.ctx.config.dataDir, p)
-      expect(file && existsSync(file), p).toBeTruthy()
-    }
+    const originals = originalsOf(app.ctx)
+    for (const p of paths) expect(await originals.tag(picturePath(p)), p).not.toBeNull()
   })
 })

@@ -9,11 +9,13 @@ import type { AppContext } from '../context.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { CompiledQuery } from 'kysely'
-import { applyConditions, MAX_PAGE_SIZE, parseQuery, queryTable, queryTableJson, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
+import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
 import { fieldOf, isRecord, parseForm, readForm } from '../query/form.ts'
 import { AnswerCache } from '../query/route.ts'
+import { sendKept } from '../compress.ts'
 import { modelSources, modelsWithSeries, textOf } from './car.ts'
 import { checkOpenSignUps, countSignUpRequest } from '../limits/orders.ts'
+import { takeWriteTurn } from '../limits/serial.ts'
 
 type AnyDb = Kysely<any>
 
@@ -100,7 +102,7 @@ const relatedKinds: Record<number, { table: 'InfoItem' | 'VideoInfo'; infoCat?: 
 
 function pageOf(body: Record<string, unknown>) {
   const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
-  const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE))
+  const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, maxPageNum(pageSize))
   return { pageSize, pageNum }
 }
 
@@ -360,7 +362,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
         if (raw === undefined) return countCarSearch(ctx, request.body)
         const known = kept.get(raw)
-        if (known !== undefined) return reply.type(JSON_TYPE).send(known)
+        if (known !== undefined) return sendKept(request, reply, known, JSON_TYPE)
         let body: unknown
         try {
           body = parseForm(raw)
@@ -368,8 +370,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           throw new BadRequest()
         }
         const text = Buffer.from(JSON.stringify(await countCarSearch(ctx, body)))
-        kept.set(raw, text)
-        return reply.type(JSON_TYPE).send(text)
+        return sendKept(request, reply, kept.set(raw, text), JSON_TYPE)
       })
     })
   }
@@ -440,6 +441,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const now = ctx.now()
     const stamp = dbTime(now)
     return db.transaction().execute(async (trx) => {
+      // the write lock first: on SQLite a second process's sign-up then waits instead of failing
+      await takeWriteTurn(trx)
       if (f.Id !== 0) {
         const order = await trx
           .selectFrom('Order')

@@ -9,6 +9,7 @@ import { queryRoute } from '../query/route.ts'
 import { favoriteKinds, recordExists } from '../query/records.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { LIMITS, clientAddress, takeOne } from '../limits/rate.ts'
+import { searchTitles } from './search.ts'
 import type { FavoriteEntry, SearchHit } from '@kelvra/types'
 
 export const hitSpec: TableSpec = {
@@ -25,11 +26,6 @@ export const HIT_KINDS = new Set([1, 8])
 async function countedRecordExists(ctx: AppContext, id: number): Promise<boolean> {
   for (const kind of ['article', 'video', 'activity'] as const) if (await recordExists(ctx, kind, id)) return true
   return false
-}
-
-/** `%`, `_` and `\` of a keyword match themselves in LIKE ... ESCAPE '\'. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -123,7 +119,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       .execute() as Promise<FavoriteEntry[]>
   })
 
-  // Title search over news, reviews, videos and activities, newest first.
+  // Title search over news, reviews, videos and activities, newest first (search.ts).
   app.post('/api/Extra/SearchRelateInfos', async (request): Promise<SearchHit[]> => {
     const body = isRecord(request.body) ? request.body : {}
     const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
@@ -132,58 +128,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const keyword = f.KeyWord ?? ''
     const typeId = f.TypeId ?? 0
     if (keyword.length > MAX_KEYWORD || typeId < 0 || typeId > 4) throw new BadRequest()
-    if (keyword === '') return []
-    // Latin letters match regardless of case, the same on SQLite and PostgreSQL.
-    const pattern = likePattern(keyword.toLowerCase())
-    const titleLike = (table: string) => sql<boolean>`lower(${sql.ref(`${table}.Title`)}) like ${pattern} escape '\\'`
-
-    const parts = []
-    if (typeId === 0 || typeId === 1 || typeId === 2) {
-      let q = db
-        .selectFrom('InfoItem')
-        .select([
-          'Id',
-          'Title',
-          sql<number>`case when ${sql.ref('InfoCatID')} = 2 then 1 else 2 end`.as('TypeId'),
-          'TitlePic',
-          'UpdateDate',
-        ])
-        .where('IsDeleted', '=', 0)
-        .where('Status', '=', 2)
-        .where(titleLike('InfoItem'))
-      if (typeId === 1) q = q.where('InfoCatID', '=', 2)
-      if (typeId === 2) q = q.where('InfoCatID', '<>', 2)
-      parts.push(q)
-    }
-    if (typeId === 0 || typeId === 3) {
-      parts.push(
-        db
-          .selectFrom('VideoInfo')
-          .select(['Id', 'Title', sql<number>`3`.as('TypeId'), 'TitlePic', 'UpdateDate'])
-          .where('IsDeleted', '=', 0)
-          .where('Status', '=', 2)
-          .where(titleLike('VideoInfo')),
-      )
-    }
-    if (typeId === 0 || typeId === 4) {
-      parts.push(
-        db
-          .selectFrom('ActivityInfo')
-          .select(['Id', 'Title', sql<number>`4`.as('TypeId'), 'TitlePic', 'UpdateDate'])
-          .where('IsDeleted', '=', 0)
-          .where('Status', '=', 2)
-          .where(titleLike('ActivityInfo')),
-      )
-    }
-    const union = parts.slice(1).reduce((acc, p) => acc.unionAll(p), parts[0])
-    return db
-      .selectFrom(union.as('hits'))
-      .select(['Id', 'Title', 'TypeId', 'TitlePic', 'UpdateDate'])
-      .orderBy('UpdateDate', 'desc')
-      .orderBy('TypeId', 'asc')
-      .orderBy('Id', 'desc')
-      .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
-      .execute() as Promise<SearchHit[]>
+    return searchTitles(db, { keyword, typeId, pageSize, pageNum })
   })
 }

@@ -121,17 +121,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const purpose = (f.purpose ?? '').trim()
     if (!isMobileNumber(phone)) throw new BadRequest(MSG.badNumber)
     if (!isCodePurpose(purpose)) throw new BadRequest()
+    // The address's limit comes first and every request past it counts, refused ones included:
+    // the answers say which numbers are registered, so they are as rationed as the codes.
+    await countCodeRequest(ctx, request.ip)
     const registered = (await findByName(ctx, phone)) !== undefined
     if ((purpose === 'login' || purpose === 'reset') && !registered) throw new BadRequest(MSG.notRegistered)
     if (purpose === 'register' && registered) throw new BadRequest(MSG.registered)
-    const counted = await countCodeRequest(ctx, request.ip)
-    try {
-      await issueCode(ctx, phone, purpose, sendSms)
-    } catch (e) {
-      // a request refused for its number, or not sent, does not count against the address
-      await counted.release()
-      throw e
-    }
+    await issueCode(ctx, phone, purpose, sendSms)
     return {}
   })
 }

@@ -4,6 +4,9 @@ import * as accounts from './002_accounts.ts'
 import * as car from './003_car.ts'
 import * as accountLimits from './004_account_limits.ts'
 import * as limits from './005_limits.ts'
+import * as demoAccounts from './006_demo_accounts.ts'
+import * as orderedIndexes from './007_ordered_indexes.ts'
+import * as searchPictures from './008_search_pictures.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,6 +15,9 @@ export const migrations: Record<string, Migration> = {
   '003_car': car,
   '004_account_limits': accountLimits,
   '005_limits': limits,
+  '006_demo_accounts': demoAccounts,
+  '007_ordered_indexes': orderedIndexes,
+  '008_search_pictures': searchPictures,
 }
 
 const provider: MigrationProvider = {
@@ -26,7 +32,11 @@ const provider: MigrationProvider = {
  */
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
-  const { error, results } = await migrator.migrateToLatest()
+  let { error, results } = await migrator.migrateToLatest()
+  // Before migrating, Kysely looks for its own tables across every schema; a schema another process
+  // drops meanwhile (tests drop theirs) fails that look with "schema does not exist": look again.
+  for (let retry = 0; retry < 5 && (error as { code?: string } | undefined)?.code === '3F000'; retry++)
+    ({ error, results } = await migrator.migrateToLatest())
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)

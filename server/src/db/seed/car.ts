@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { orderNumber, refreshSeriesInfo } from '../../routes/extra-car.ts'
-import { makePicture } from './pictures.ts'
+import { makePicture, type PictureTarget } from './pictures.ts'
 import { addMinutes, dbTime, makeRandom, type Random } from './random.ts'
 
 type AnyDb = Kysely<any>
@@ -781,14 +781,14 @@ async function insertBatches(db: AnyDb, table: string, rows: Record<string, unkn
 export const carPicture = (n: number) => `car-${String(n).padStart(2, '0')}.jpg`
 export const activityPicture = (n: number) => `/attached/image/activity/hd-${String(n).padStart(2, '0')}.jpg`
 
-async function drawPictures(dataDir: string, logos: { file: string; code: string; hue: number }[]): Promise<void> {
+async function drawPictures(target: PictureTarget, logos: { file: string; code: string; hue: number }[]): Promise<void> {
   await Promise.all([
     ...Array.from({ length: CAR_PIC_COUNT }, (_, i) =>
-      makePicture(dataDir, `images/car/${carPicture(i + 1)}`, { width: 640, height: 480, label: `KELVRA CAR ${i + 1}`, hue: (i * 37) % 360 }),
+      makePicture(target, `images/car/${carPicture(i + 1)}`, { width: 640, height: 480, label: `KELVRA CAR ${i + 1}`, hue: (i * 37) % 360 }),
     ),
-    ...logos.map((l) => makePicture(dataDir, `images/car/${l.file}`, { width: 120, height: 120, label: l.code, hue: l.hue })),
+    ...logos.map((l) => makePicture(target, `images/car/${l.file}`, { width: 120, height: 120, label: l.code, hue: l.hue })),
     ...Array.from({ length: ADDRESS_PIC_COUNT }, (_, i) =>
-      makePicture(dataDir, activityPicture(i + 1).slice('/attached/'.length), { width: 750, height: 400, label: `KELVRA EVENT ${i + 1}`, hue: (i * 53 + 10) % 360 }),
+      makePicture(target, activityPicture(i + 1).slice('/attached/'.length), { width: 750, height: 400, label: `KELVRA EVENT ${i + 1}`, hue: (i * 53 + 10) % 360 }),
     ),
   ])
 }
@@ -1041,7 +1041,7 @@ export async function seedCar(ctx: AppContext): Promise<void> {
     }
   }
 
-  const drawing = drawPictures(ctx.config.dataDir, logos)
+  const drawing = drawPictures(ctx, logos)
   await insertBatches(db, 'Brand', brands)
   await insertBatches(db, 'CarSeries', seriesRows)
   await insertBatches(db, 'CarModelCat', catRows)

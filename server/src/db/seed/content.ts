@@ -3,7 +3,8 @@
 // the settings record. Deterministic for a given moment of seeding; all times are relative to it.
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { makePicture } from './pictures.ts'
+import { tableExists } from '../connect.ts'
+import { makePicture, type PictureTarget } from './pictures.ts'
 import { addMinutes, dbTime, makeRandom, type Random } from './random.ts'
 
 const DAY = 24 * 60
@@ -119,8 +120,7 @@ function fill(template: string, s: Subject): string {
 }
 
 async function loadSubjects(db: Kysely<any>): Promise<Subject[]> {
-  const tables = await db.introspection.getTables()
-  if (tables.some((t) => t.name === 'CarSeries') && tables.some((t) => t.name === 'Brand')) {
+  if ((await tableExists(db, 'CarSeries')) && (await tableExists(db, 'Brand'))) {
     const rows = await db
       .selectFrom('CarSeries')
       .leftJoin('Brand', 'Brand.Id', 'CarSeries.FirstBrandID')
@@ -151,12 +151,12 @@ interface PictureSet {
   agreement: string
 }
 
-async function drawPictures(dataDir: string): Promise<PictureSet> {
+async function drawPictures(target: PictureTarget): Promise<PictureSet> {
   const set: PictureSet = { articles: [], banners: [], ads: [], splash: [], videos: [], agreement: '' }
   const jobs: Promise<string>[] = []
   const add = (list: string[], rel: string, o: { width: number; height: number; label: string; hue: number }) => {
     list.push(`/attached/${rel}`)
-    jobs.push(makePicture(dataDir, rel, o))
+    jobs.push(makePicture(target, rel, o))
   }
   for (let i = 1; i <= 16; i++)
     add(set.articles, `image/seed/article${String(i).padStart(2, '0')}.jpg`, { width: 640, height: 400, label: `Kelvra ${i}`, hue: (i * 23) % 360 })
@@ -219,9 +219,9 @@ export async function seedContent(ctx: AppContext): Promise<void> {
   const r = makeRandom(20160310)
   const subjects = await loadSubjects(db)
   const activityTitles = new Map<number, string>()
-  if ((await db.introspection.getTables()).some((t) => t.name === 'ActivityInfo'))
+  if (await tableExists(db, 'ActivityInfo'))
     for (const a of await db.selectFrom('ActivityInfo').select(['Id', 'Title']).execute()) activityTitles.set(a.Id, a.Title)
-  const pics = await drawPictures(ctx.config.dataDir)
+  const pics = await drawPictures(ctx)
   const insert = async (table: string, rows: Record<string, unknown>[]) => {
     // Batches stay below every database's bound on parameters per statement.
     for (let i = 0; i < rows.length; i += 100) await db.insertInto(table).values(rows.slice(i, i + 100)).execute()

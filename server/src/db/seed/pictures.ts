@@ -1,9 +1,11 @@
 // Pictures of the seed, drawn with sharp (nothing is downloaded). A picture path as records hold
-// it maps to a file under `${dataDir}/img/`: "/attached/X" is stored at img/X, a bare car file name
-// F at img/images/car/F.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+// it maps to a path below the image root: "/attached/X" is X, a bare car file name F is
+// images/car/F. The pictures go where the database's originals live (media/originals.ts): files
+// under `${dataDir}/img/` beside an SQLite database, rows of a PostgreSQL database.
 import path from 'node:path'
 import sharp from 'sharp'
+import type { AppContext } from '../../context.ts'
+import { FileOriginals, originalsOf, type Originals } from '../../media/originals.ts'
 
 export interface PictureOptions {
   width: number
@@ -14,14 +16,9 @@ export interface PictureOptions {
   hue?: number
 }
 
-/** The file of a picture path, or null when the path would leave the image root. */
-export function pictureFile(dataDir: string, picturePath: string): string | null {
-  const root = path.resolve(dataDir, 'img')
-  const rel = picturePath.startsWith('/attached/')
-    ? picturePath.slice('/attached/'.length)
-    : path.posix.join('images/car', picturePath)
-  const file = path.resolve(root, rel)
-  return file.startsWith(root + path.sep) ? file : null
+/** The path below the image root of a picture path as records hold it. */
+export function picturePath(recordPath: string): string {
+  return recordPath.startsWith('/attached/') ? recordPath.slice('/attached/'.length) : path.posix.join('images/car', recordPath)
 }
 
 function escapeXml(text: string): string {
@@ -46,20 +43,42 @@ function svg({ width, height, label, hue = 210 }: PictureOptions): Buffer {
   )
 }
 
+/** Where pictures go: the originals of a server's database, or the folder `${dataDir}/img/`. */
+export type PictureTarget = Pick<AppContext, 'db' | 'config'> | string
+
+function originals(target: PictureTarget): Originals {
+  return typeof target === 'string' ? new FileOriginals(target) : originalsOf(target)
+}
+
+// Drawn pictures of this process by path and look: every seed of a fresh database (a test's
+// PostgreSQL schema) stores the same pictures, drawn once.
+const drawn = new Map<string, Promise<Buffer>>()
+let drawnBytes = 0
+const MAX_DRAWN_BYTES = 32 * 1024 * 1024
+
+function draw(relPath: string, opts: PictureOptions): Promise<Buffer> {
+  const key = JSON.stringify([relPath, opts])
+  let data = drawn.get(key)
+  if (!data) {
+    const image = sharp(svg(opts))
+    data = /\.png$/i.test(relPath) ? image.png().toBuffer() : image.jpeg({ quality: 80 }).toBuffer()
+    if (drawnBytes < MAX_DRAWN_BYTES) {
+      drawn.set(key, data)
+      void data.then((d) => (drawnBytes += d.length)).catch(() => drawn.delete(key))
+    }
+  }
+  return data
+}
+
 /**
- * Draws a JPEG (or PNG for a ".png" path) at `${dataDir}/img/<relPath>` unless it is there already,
- * and returns its file. The file appears whole or not at all.
+ * Draws a JPEG (or PNG for a ".png" path) at `relPath` below the image root unless it is there
+ * already, and returns the path. The picture appears whole or not at all.
  */
-export async function makePicture(dataDir: string, relPath: string, opts: PictureOptions): Promise<string> {
-  const root = path.resolve(dataDir, 'img')
-  const file = path.resolve(root, relPath)
-  if (!file.startsWith(root + path.sep)) throw new Error(`picture path outside the image root: ${relPath}`)
-  if (existsSync(file)) return file
-  mkdirSync(path.dirname(file), { recursive: true })
-  const image = sharp(svg(opts))
-  const data = /\.png$/i.test(file) ? await image.png().toBuffer() : await image.jpeg({ quality: 80 }).toBuffer()
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
-  writeFileSync(tmp, data)
-  renameSync(tmp, file)
-  return file
+export async function makePicture(target: PictureTarget, relPath: string, opts: PictureOptions): Promise<string> {
+  const rel = path.posix.normalize(relPath)
+  if (rel !== relPath || rel.startsWith('../') || path.posix.isAbsolute(rel)) throw new Error(`picture path outside the image root: ${relPath}`)
+  const store = originals(target)
+  if ((await store.tag(rel)) !== null) return rel
+  await store.put(rel, await draw(rel, opts))
+  return rel
 }

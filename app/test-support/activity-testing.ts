@@ -3,10 +3,10 @@
 // keeps answers back until released, and a login through a real session. Used by view-model tests only.
 import type { FastifyInstance } from 'fastify'
 import { vi } from 'vitest'
-import { createSession } from '../../../server/src/auth/session.ts'
-import { makeApp, post } from '../../../server/src/test-helpers.ts'
-import { makeResponse, setTransport, type HttpRequest } from '../runtime/http.ts'
-import { clearLogin, saveLogin } from './store.ts'
+import { createSession } from '../../server/src/auth/session.ts'
+import { makeApp, post } from '../../server/src/test-helpers.ts'
+import { makeResponse, setTransport, type HttpRequest } from '../src/runtime/http.ts'
+import { clearLogin, saveLogin } from '../src/core/store.ts'
 
 /** The fixed clock of these tests: the seed's times lie around it, and the phone reads it too. */
 export const NOW = new Date(2026, 5, 15, 10, 30, 0)

@@ -1,10 +1,10 @@
 // Test support of the car and word-of-mouth screens: a seeded server in this process that the client's
 // requests reach, the requests sent, and switches that fail or hold chosen requests. View-model tests only.
 import type { FastifyInstance } from 'fastify'
-import type { AnyDb } from '../../../server/src/routes/car.ts'
-import { loginAs, makeApp } from '../../../server/src/test-helpers.ts'
-import { makeResponse, setTransport, type HttpRequest } from '../runtime/http.ts'
-import { saveLogin } from './store.ts'
+import type { AnyDb } from '../../server/src/routes/car.ts'
+import { loginAs, makeApp } from '../../server/src/test-helpers.ts'
+import { makeResponse, setTransport, type HttpRequest } from '../src/runtime/http.ts'
+import { saveLogin } from '../src/core/store.ts'
 
 export interface SentRequest {
   path: string

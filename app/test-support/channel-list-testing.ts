@@ -6,11 +6,11 @@
 //   const { h, m } = await kit.open('info-newst', screen)
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { makeApp, post } from '../../../server/src/test-helpers.ts'
-import { resetConfig } from './config.ts'
-import { makeResponse, setTransport, type HttpRequest } from '../runtime/http.ts'
-import type { ModelOf, ScreenDefinition } from '../runtime/screen.ts'
-import { screenHarness, type Harness } from '../runtime/testing.ts'
+import { makeApp, post } from '../../server/src/test-helpers.ts'
+import { resetConfig } from '../src/core/config.ts'
+import { makeResponse, setTransport, type HttpRequest } from '../src/runtime/http.ts'
+import type { ModelOf, ScreenDefinition } from '../src/runtime/screen.ts'
+import { screenHarness, type Harness } from '../src/runtime/testing.ts'
 
 export interface SentRequest {
   /** "api/Information/GetInfos" */

@@ -2,10 +2,10 @@
 // the requests sent, and the development SMS outbox. Used by view-model tests only.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { makeApp } from '../../../server/src/test-helpers.ts'
-import { makeResponse, setTransport, type HttpRequest } from '../runtime/http.ts'
-import { defineScreen, type ModelOf, type ScreenDefinition } from '../runtime/screen.ts'
-import { screenHarness, type Harness } from '../runtime/testing.ts'
+import { makeApp } from '../../server/src/test-helpers.ts'
+import { makeResponse, setTransport, type HttpRequest } from '../src/runtime/http.ts'
+import { defineScreen, type ModelOf, type ScreenDefinition } from '../src/runtime/screen.ts'
+import { screenHarness, type Harness } from '../src/runtime/testing.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -59,7 +59,7 @@ export async function loggedIn(server: TestServer, userId: number, password = 'k
     payload: `UserName=${row.UserName}&Password=${createHash('md5').update(password).digest('hex')}`,
   })
   const answer = res.json() as { Token: string; User: { Id: number; UserName: string; NickName: string; Avatar: string } }
-  const { saveSession } = await import('./account.ts')
+  const { saveSession } = await import('../src/core/account.ts')
   saveSession(answer as never)
   return answer.Token
 }

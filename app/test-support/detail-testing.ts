@@ -2,9 +2,9 @@
 // reach, the requests sent (path, form fields, whether the screen was under its mask), endpoints made to fail,
 // requests held back, and logging a seeded user in as the login screen would. View-model tests only.
 import type { FastifyInstance } from 'fastify'
-import { loginAs, makeApp } from '../../../server/src/test-helpers.ts'
-import { makeResponse, setTransport, type HttpRequest } from '../runtime/http.ts'
-import { saveLogin } from './store.ts'
+import { loginAs, makeApp } from '../../server/src/test-helpers.ts'
+import { makeResponse, setTransport, type HttpRequest } from '../src/runtime/http.ts'
+import { saveLogin } from '../src/core/store.ts'
 
 export interface SentRequest {
   path: string

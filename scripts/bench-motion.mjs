@@ -1,0 +1,79 @@
+#!/usr/bin/env node
+// Motion benchmark, in Chromium at a phone size with the CPU throttled 4x:
+//   (a) a window sliding in (feed row → article, 300 ms) and out again (back key, 300 ms);
+//   (b) the share sheet sliding up.
+// For each, the frames the compositor drew during the animation (trace events DrawFrame), the longest gap
+// between two of them (60 fps: 16.7 ms), and the layouts and style recalculations the main thread ran meanwhile
+// (CDP Performance metrics). Median over the runs. Uses app/dist; builds it only when it is missing.
+import { THROTTLE, median, newPhoneContext, removeSplashAds, runBenchmark, throttleCpu, win as W, withDatabase } from './bench-lib.mjs'
+
+const RUNS = Number(process.env.BENCH_RUNS) || 5
+const ANIMATION_MS = 300
+
+/** Frames drawn and their longest gap, from trace events between two moments (microseconds). */
+function framesIn(events, from, to) {
+  const drawn = events
+    .filter((e) => e.name === 'DrawFrame' && e.ts >= from && e.ts <= to)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+  const gaps = []
+  for (let i = 1; i < drawn.length; i++) gaps.push((drawn[i] - drawn[i - 1]) / 1000)
+  return { frames: drawn.length, gap: Math.max(0, ...gaps), missed: gaps.filter((g) => g > 16.7 * 1.5).length, gaps }
+}
+
+async function metrics(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]))
+  return { layouts: m.LayoutCount, styles: m.RecalcStyleCount }
+}
+
+/** Runs `act`, tracing the animation that follows; returns its frames and the main thread's layouts. */
+async function measure(browser, page, cdp, act) {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'] })
+  const before = await metrics(cdp)
+  await act()
+  await page.waitForTimeout(ANIMATION_MS + 60)
+  const after = await metrics(cdp)
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'))
+  const events = trace.traceEvents ?? trace
+  // trace clock: the first event after the act; the animation is the next 300 ms
+  const drawn = events.filter((e) => e.name === 'DrawFrame').map((e) => e.ts).sort((a, b) => a - b)
+  const begin = drawn[0] ?? 0
+  return { ...framesIn(events, begin, begin + ANIMATION_MS * 1000), layouts: after.layouts - before.layouts, styles: after.styles - before.styles }
+}
+
+runBenchmark({ name: 'motion' }, async ({ baseUrl, dbFile, browser }) => {
+  withDatabase(dbFile, removeSplashAds)
+  const results = { slideIn: [], slideOut: [], sheet: [] }
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newPhoneContext(browser)
+    try {
+      const page = await context.newPage()
+      await page.goto(baseUrl)
+      const rows = page.locator(`${W('info-newst')} .channel-row:not(.feed-row--ad)`)
+      await rows.first().waitFor({ timeout: 30_000 })
+      await page.waitForTimeout(1500)
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Performance.enable')
+      await throttleCpu(cdp)
+      results.slideIn.push(await measure(browser, page, cdp, () => rows.nth(run % 3).tap()))
+      await page.locator(`${W('info-zxdetail')} .detail-body`).waitFor({ timeout: 30_000 })
+      await page.waitForTimeout(800)
+      results.sheet.push(await measure(browser, page, cdp, () => page.locator(`${W('info-zxdetail')} [data-action="share"]`).tap()))
+      await page.keyboard.press('Escape') // the sheet
+      await page.waitForTimeout(800)
+      results.slideOut.push(await measure(browser, page, cdp, () => page.keyboard.press('Escape')))
+    } finally {
+      await context.close()
+    }
+  }
+  console.log(`\nKelvra motion benchmark (CPU throttled ${THROTTLE}x, ${RUNS} runs, medians; 300 ms at 60 fps = 18 frames)`)
+  for (const [name, list] of Object.entries(results)) {
+    const pick = (k) => median(list.map((r) => r[k]))
+    console.log(
+      `  ${name.padEnd(9)} frames ${String(pick('frames')).padStart(3)}  longest gap ${pick('gap').toFixed(1).padStart(5)} ms  ` +
+        `missed frames ${pick('missed')}  layouts ${pick('layouts')}  style recalcs ${pick('styles')}`,
+    )
+    if (process.env.BENCH_VERBOSE) for (const r of list) console.log('    ', r.gaps.map((g) => g.toFixed(0)).join(' '))
+  }
+})

@@ -1,0 +1,198 @@
+// Server processes on PostgreSQL: the latest feed's page query with the answer cache off (every
+// request goes to the database), served by
+//   - one server process and three (KELVRA_PROCESSES, one port) on one PostgreSQL database: target ≥ 2.5×;
+//   - one process on PostgreSQL against one process on an SQLite file: target ≥ 0.6.
+// 1 against 3 processes run with the settings' defaults; PostgreSQL against SQLite with the same number of
+// reading threads per process on both (KELVRA_READ_WORKERS' default for SQLite; KELVRA_PG_READ_THREADS,
+// one connection each, for PostgreSQL).
+// The database: KELVRA_BENCH_PG_URL (a database the benchmark may fill and empty), or else a throw-away
+// cluster started here. Each comparison is measured in rounds, one side after the other, and the median
+// of the rounds' ratios is reported.
+//   npm run bench:server            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ROUNDS to change the load)
+//   tsx bench/pg-bench.ts profile   (one process on PostgreSQL under load, with a CPU profile written to
+//                                    the current folder, to see where its time goes)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { form } from '../src/test-helpers.ts'
+import { loadLimits } from '../src/config.ts'
+import { startPgCluster, type PgCluster } from './pg-cluster.ts'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const main = path.join(here, '..', 'src', 'main.ts')
+const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 3))
+const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS) || 3))
+const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 30))
+const TARGETS = { scale: 2.5, perProcess: 0.6 }
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+const FEED = form({
+  PageSize: '10',
+  PageNum: '1',
+  Where: [
+    { Field: 'IsDeleted', Method: '=', Value: '0' },
+    { Field: 'Status', Method: '=', Value: '2' },
+  ],
+  OrderBy: ['UpdateDate desc'],
+})
+
+interface Served {
+  base: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+/** Starts the server (src/main.ts) with the given settings; resolves once it listens. */
+function startServer(env: Record<string, string>, extraArgs: string[] = []): Promise<Served> {
+  const child = spawn(process.execPath, [...extraArgs, '--import', 'tsx', main], {
+    cwd: path.join(here, '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KELVRA_LOG: '0',
+      KELVRA_QUERY_CACHE_MS: '0',
+      // all the load comes from one address: the bounds made for one phone would measure themselves
+      KELVRA_API_RATE_PER_ADDRESS: '0',
+      KELVRA_API_CONCURRENCY_PER_ADDRESS: '256',
+      KELVRA_API_QUEUE_PER_ADDRESS: '4096',
+      KELVRA_CONNECTIONS_PER_ADDRESS: '1024',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((r) => child.once('exit', () => r()))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /listening on (http:\/\/[^/\s]+)\//.exec(out)
+      if (m)
+        resolve({
+          base: m[1],
+          child,
+          async stop() {
+            child.kill('SIGTERM')
+            await exited
+          },
+        })
+    })
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
+  })
+}
+
+async function measure(name: string, base: string): Promise<number> {
+  const opts: autocannon.Options = { url: `${base}/api/Information/GetInfos`, method: 'POST', headers: { 'content-type': FORM_TYPE }, body: FEED, connections: CONNECTIONS }
+  await autocannon({ ...opts, duration: 1 })
+  const result = await autocannon({ ...opts, duration: SECONDS })
+  const bad = result.non2xx + result.errors + result.timeouts
+  if (bad > 0) throw new Error(`${name}: ${bad} failed requests`)
+  const rps = result.requests.average
+  console.log(`  ${name.padEnd(44)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
+  return rps
+}
+
+async function check(base: string): Promise<void> {
+  const res = await fetch(`${base}/api/Information/GetInfos`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: FEED })
+  const rows = (await res.json()) as unknown[]
+  if (res.status !== 200 || rows.length !== 10) throw new Error(`feed answered ${res.status} with ${rows.length} rows`)
+}
+
+function verdict(name: string, ratios: number[], target: number): boolean {
+  const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]
+  const met = median >= target
+  console.log(`${name.padEnd(52)} ${median.toFixed(2)}  (target ≥ ${target}; rounds: ${ratios.map((r) => r.toFixed(2)).join(', ')})  ${met ? 'met' : 'NOT met'}`)
+  return met
+}
+
+/** A fresh database on the given server; dropped by the returned function. */
+async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kelvra_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+async function run(): Promise<boolean> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-pg-bench-'))
+  let cluster: PgCluster | null = null
+  const given = process.env.KELVRA_BENCH_PG_URL
+  if (!given) cluster = await startPgCluster()
+  const database = await freshDatabase(given ?? cluster!.url)
+  const servers: Served[] = []
+  try {
+    // 1 against 3 processes: with the settings' defaults (or the environment's). PostgreSQL against
+    // SQLite: with as many reading threads per process as SQLite has (each with a connection of its own).
+    const threads = String(loadLimits().readWorkers)
+    const pgEnv = { DATABASE_URL: database.url, KELVRA_DATA: path.join(dir, 'pg-data') }
+    const sqliteEnv = { KELVRA_DB: path.join(dir, 'bench.db'), KELVRA_DATA: path.join(dir, 'sqlite-data') }
+    if (process.argv[2] === 'profile') {
+      const one = await startServer(pgEnv)
+      await check(one.base)
+      await one.stop()
+      const profiled = await startServer(pgEnv, ['--cpu-prof', `--cpu-prof-dir=${process.cwd()}`])
+      await check(profiled.base)
+      await measure('PostgreSQL, 1 process (profiled)', profiled.base)
+      await profiled.stop()
+      return true
+    }
+    console.log(
+      `Kelvra on PostgreSQL: ${CONNECTIONS} connections, ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, answer cache off, ` +
+        `PostgreSQL against SQLite with ${threads} reading threads per process on both${given ? '' : ', throw-away cluster'}`,
+    )
+    // Each setting starts once (the first start migrates and seeds) and stays up for every round.
+    const one = await startServer(pgEnv)
+    servers.push(one)
+    const three = await startServer({ ...pgEnv, KELVRA_PROCESSES: '3' })
+    servers.push(three)
+    const threaded = await startServer({ ...pgEnv, KELVRA_PG_READ_THREADS: threads })
+    servers.push(threaded)
+    const lite = await startServer(sqliteEnv)
+    servers.push(lite)
+    for (const s of servers) await check(s.base)
+    const scale: number[] = []
+    const perProcess: number[] = []
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`round ${round}`)
+      const pg1 = await measure('feed, PostgreSQL, 1 process', one.base)
+      const pg3 = await measure('feed, PostgreSQL, 3 processes (one port)', three.base)
+      const pgThreads = await measure(`feed, PostgreSQL, 1 process, ${threads} threads`, threaded.base)
+      const sq1 = await measure(`feed, SQLite file, 1 process, ${threads} threads`, lite.base)
+      scale.push(pg3 / pg1)
+      perProcess.push(pgThreads / sq1)
+    }
+    console.log('')
+    const a = verdict('PostgreSQL: 3 processes / 1 process', scale, TARGETS.scale)
+    const b = verdict('PostgreSQL / SQLite, 1 process each', perProcess, TARGETS.perProcess)
+    return a && b
+  } finally {
+    for (const s of servers) await s.stop()
+    await database.drop()
+    cluster?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+run().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err)
+    process.exit(1)
+  },
+)

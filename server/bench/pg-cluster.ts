@@ -1,0 +1,83 @@
+// A throw-away PostgreSQL cluster in a temporary folder, for benchmarks and tests that need one
+// and were given none: initdb, start on a free port, stop and delete at the end. As root the
+// cluster runs as the `postgres` user (PostgreSQL refuses to run as root). Binaries: PG_BIN, or
+// the newest /usr/lib/postgresql/<version>/bin.
+import { execFileSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+function binDir(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN
+  const root = '/usr/lib/postgresql'
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', 'initdb'))) : []
+  if (versions.length === 0) throw new Error('no PostgreSQL binaries found (install postgresql, or set PG_BIN)')
+  return path.join(root, versions.sort((a, b) => Number(b) - Number(a))[0], 'bin')
+}
+
+/** Whether PostgreSQL's server programs are installed here. */
+export function hasPgBinaries(): boolean {
+  try {
+    return existsSync(path.join(binDir(), 'initdb'))
+  } catch {
+    return false
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface PgCluster {
+  url: string
+  /** Stops the server (fast shutdown: open connections are ended), keeping its data. */
+  down(): void
+  /** Starts it again on the same port. */
+  up(): void
+  stop(): void
+}
+
+/** Starts a cluster; `stop()` ends it and deletes its folder. */
+export async function startPgCluster(opts: { port?: number; maxConnections?: number } = {}): Promise<PgCluster> {
+  const bin = binDir()
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-pg-'))
+  const asRoot = process.getuid?.() === 0
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim())
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim())
+    chownSync(dir, uid, gid)
+  }
+  const run = (tool: string, args: string[]) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { stdio: ['ignore', 'ignore', 'inherit'] })
+      : execFileSync(path.join(bin, tool), args, { stdio: ['ignore', 'ignore', 'inherit'] })
+  const data = path.join(dir, 'data')
+  const port = opts.port ?? (await freePort())
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
+  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c synchronous_commit=off', `-c max_connections=${opts.maxConnections ?? 100}`]
+  const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options.join(' '), '-w', 'start'])
+  start()
+  let stopped = false
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    down: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    up: start,
+    stop() {
+      if (stopped) return
+      stopped = true
+      try {
+        if (existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}

@@ -1,0 +1,139 @@
+// The title search over news, reviews, videos and activities. A title matches when its lower-case
+// form holds the lower-case word (`lower(Title) like '%word%'`, `%`, `_` and `\` matching
+// themselves); hits come newest first (UpdateDate, then TypeId, then Id descending), one page at a
+// time. Candidates come from the title index (TitleGram, see migration 008): the rows of the word's
+// rarest piece (the character itself for a word of one, else a two-character piece), read for each
+// kind in the answer's order, so that a page needs only as many rows as it shows. The
+// condition above stays the final filter, so the index only ever narrows where to look.
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { SearchHit } from '@kelvra/types'
+
+/** `%`, `_` and `\` of a keyword match themselves in LIKE ... ESCAPE '\'. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export interface SearchRequest {
+  keyword: string
+  /** 0 everything, 1 reviews, 2 news, 3 videos, 4 activities. */
+  typeId: number
+  pageSize: number
+  pageNum: number
+}
+
+/** Rows of a piece counted when choosing the rarest (enough to tell a rare piece from a common one). */
+const COUNT_CAP = 2000
+/** Pieces of a long word considered when choosing; the rest are left to the final filter. */
+const MAX_PIECES = 8
+/** Further pieces checked in the index before a candidate's record is read. */
+const MAX_CHECKED = 2
+
+interface Source {
+  table: 'InfoItem' | 'VideoInfo' | 'ActivityInfo'
+  /** The answer's TypeId of its rows. */
+  typeId: number
+  /** The answer's TypeId of a row `r`, as the answer computes it. */
+  typeOf: RawBuilder<number>
+  /** Conditions of the kind beyond the common ones. */
+  only?: (q: any) => any
+}
+
+/** The kinds a search wants, one source each (news and reviews are the InfoItem rows of two categories). */
+function sources(typeId: number): Source[] {
+  const info = sql<number>`case when ${sql.ref('r.InfoCatID')} = 2 then 1 else 2 end`
+  const all: Source[] = [
+    { table: 'InfoItem', typeId: 1, typeOf: info, only: (q) => q.where('r.InfoCatID', '=', 2) },
+    { table: 'InfoItem', typeId: 2, typeOf: info, only: (q) => q.where('r.InfoCatID', '<>', 2) },
+    { table: 'VideoInfo', typeId: 3, typeOf: sql<number>`3` },
+    { table: 'ActivityInfo', typeId: 4, typeOf: sql<number>`4` },
+  ]
+  return typeId === 0 ? all : all.filter((s) => s.typeId === typeId)
+}
+
+/** The search's condition on a record `r`. */
+function matching(q: SelectQueryBuilder<any, any, any>, source: Source, pattern: string): SelectQueryBuilder<any, any, any> {
+  let out = q
+    .where('r.IsDeleted', '=', 0)
+    .where('r.Status', '=', 2)
+    .where(sql<SqlBool>`lower(${sql.ref('r.Title')}) like ${pattern} escape '\\'`)
+  if (source.only) out = source.only(out)
+  return out
+}
+
+/** The distinct two-character pieces of a word (as code points, as the database counts characters). */
+export function pieces(word: string): string[] {
+  const chars = [...word]
+  const out = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1])
+  return [...out]
+}
+
+/** How many index rows each piece has, up to COUNT_CAP. */
+async function counts(db: Kysely<any>, list: string[]): Promise<number[]> {
+  const row = await db
+    .selectNoFrom(
+      list.map((piece, i) =>
+        sql<number>`(select count(*) from (select 1 from ${sql.table('TitleGram')} where ${sql.ref('Gram')} = ${piece} limit ${COUNT_CAP}) as c)`.as(`n${i}`),
+      ),
+    )
+    .executeTakeFirstOrThrow()
+  return list.map((_, i) => Number((row as Record<string, unknown>)[`n${i}`]))
+}
+
+export async function searchTitles(db: Kysely<any>, req: SearchRequest): Promise<SearchHit[]> {
+  const query = await searchQuery(db, req)
+  return query ? (query.execute() as Promise<SearchHit[]>) : []
+}
+
+/** The statement that answers a search; null when no title can match. */
+export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<SelectQueryBuilder<any, any, any> | null> {
+  const word = req.keyword.toLowerCase()
+  if (word === '') return null
+  const pattern = likePattern(word)
+  const offset = (req.pageNum - 1) * req.pageSize
+  const parts: SelectQueryBuilder<any, any, any>[] = []
+
+  // One character is a piece of its own; a longer word's pieces are its two-character ones.
+  let list = [...word].length === 1 ? [word] : pieces(word)
+  if (list.length > 1) {
+    const considered = list.slice(0, MAX_PIECES)
+    const n = await counts(db, considered)
+    // A piece no title has: no title holds the word.
+    if (n.some((c) => c === 0)) return null
+    list = considered.map((piece, i) => ({ piece, n: n[i] })).sort((a, b) => a.n - b.n).map((p) => p.piece)
+  }
+  const [driver, ...checked] = list
+  for (const source of sources(req.typeId)) {
+    let q = db
+      .selectFrom('TitleGram as g')
+      .innerJoin(`${source.table} as r`, 'r.Id', 'g.Id')
+      .select(['r.Id', 'r.Title', source.typeOf.as('TypeId') as any, 'r.TitlePic', 'r.UpdateDate'])
+      .where('g.Gram', '=', driver)
+      .where('g.TypeId', '=', source.typeId)
+    for (const piece of checked.slice(0, MAX_CHECKED)) {
+      q = q.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('TitleGram as h')
+            .select('h.Id')
+            .where('h.Gram', '=', piece)
+            .whereRef('h.UpdateDate', '=', 'g.UpdateDate')
+            .whereRef('h.TypeId', '=', 'g.TypeId')
+            .whereRef('h.Id', '=', 'g.Id'),
+        ),
+      )
+    }
+    // The index's order is the answer's: the newest rows of the piece, as many as the page needs.
+    q = matching(q, source, pattern).orderBy('g.UpdateDate', 'desc').orderBy('g.Id', 'desc').limit(offset + req.pageSize)
+    parts.push(db.selectFrom(q.as('part')).selectAll() as any)
+  }
+
+  const union = parts.slice(1).reduce((acc, p) => acc.unionAll(p), parts[0])
+  return db
+    .selectFrom(union.as('hits'))
+    .select(['Id', 'Title', 'TypeId', 'TitlePic', 'UpdateDate'])
+    .orderBy('UpdateDate', 'desc')
+    .orderBy('TypeId', 'asc')
+    .orderBy('Id', 'desc')
+    .limit(req.pageSize)
+    .offset(offset)
+}
