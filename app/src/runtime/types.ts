@@ -99,4 +99,11 @@ export interface ScreenContext {
    * results are not awaited (the screen drops them: detail-screen.ts, first-load.ts).
    */
   busy<T>(fn: () => Promise<T>, text?: string): Promise<T | undefined>
+
+  /**
+   * A load that shows neither mask nor waiting dialog (the screen draws its own loading state), left behind as
+   * busy work is: an event handler's quiet load ends at once with undefined when the window is left or an event
+   * of the same name arrives, so that the newer input never waits for the older one's answer.
+   */
+  quiet<T>(fn: () => Promise<T>): Promise<T | undefined>
 }

@@ -339,12 +339,19 @@ describe('showing and leaving', () => {
     expect(waiting).toEqual(['等待中...', null, '等待中...', null])
   })
 
-  it('ends the busy work of an older event when a newer one of the same name arrives: the newer never waits', async () => {
+  it.each([
+    ['busy', ['等待中...']],
+    ['quiet', []],
+  ] as const)('ends the %s work of an older event when a newer one of the same name arrives: the newer never waits', async (kind, drawn) => {
     const shown: string[] = []
     const holds: Record<string, () => void> = {}
+    const masks: string[] = []
+    const waiting: Array<string | null> = []
+    wm.configure({ waitingDelayMs: 10 })
+    wm.setBusyHooks({ begin: (_w, text) => void masks.push(text), end: () => {}, waiting: (text) => void (text && waiting.push(text)) })
     pages.detail = (ctx) => {
       ctx.on('detailItem', async ({ id }: { id: string }) => {
-        const arrived = await ctx.busy(() => new Promise<boolean>((resolve) => (holds[id] = () => resolve(true))))
+        const arrived = await ctx[kind](() => new Promise<boolean>((resolve) => (holds[id] = () => resolve(true))))
         if (arrived) shown.push(id)
         log.push(`done ${id}`)
       })
@@ -358,11 +365,14 @@ describe('showing and leaving', () => {
     wm.fire(d, 'detailItem', { id: 'B' })
     await later(0)
     expect(log).toEqual(['done A']) // A's handler ended at once, B's load is under way
+    await later(30)
     holds.B()
     await settle(d)
     holds.A?.()
     await later(0)
     expect([shown, log]).toEqual([['B'], ['done A', 'done B']])
+    // busy work masks the window and draws the dialog; quiet work neither
+    expect([[...new Set(masks)], [...new Set(waiting)]]).toEqual([drawn, drawn])
   })
 
   it('takes no taps on a window that is hiding, and tells the window it uncovers that it is in view again', async () => {

@@ -72,7 +72,8 @@ export interface BusyHooks {
 
 /** One busy call under way. */
 interface BusyTask {
-  text: string
+  /** The waiting dialog's text; null for quiet work (no mask, no dialog). */
+  text: string | null
   /** The event whose handler started it (null outside an event handler). */
   event: string | null
   /** It has taken long enough for the waiting dialog. */
@@ -238,7 +239,7 @@ export class Win implements WindowHandle {
 
   /** Texts of the busy tasks under way, the latest last. */
   get busyTexts(): string[] {
-    return this.busyTasks.map((t) => t.text)
+    return this.busyTasks.flatMap((t) => (t.text === null ? [] : [t.text]))
   }
 
   get hasPending(): boolean {
@@ -424,7 +425,7 @@ export class WindowManager {
     for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
-    for (const w of [win, ...win.descendants()]) if (w.busyTasks.length) this.busyHooks?.place?.(w)
+    for (const w of [win, ...win.descendants()]) if (w.busyTasks.some((t) => t.text !== null)) this.busyHooks?.place?.(w)
     if (!wasShown || wasCovered) this.tellInView(win, rendered)
     if (wasShown || animation === 'none' || ms <= 0) {
       if (!wasShown) {
@@ -554,7 +555,7 @@ export class WindowManager {
     let text: string | null = null
     for (let w = this.frontWindow(); w && text === null; w = w.parent) {
       const due = w.busyTasks.filter((t) => t.due)
-      if (due.length) text = due[due.length - 1].text
+      if (due.length) text = due[due.length - 1].text ?? null
     }
     if (text === this.waitingText) return
     this.waitingText = text
@@ -737,6 +738,57 @@ export class WindowManager {
     const wm = this
     const timers = new Map<number, { t: ReturnType<typeof setTimeout>; repeat: boolean }>()
     let nextTimer = 1
+    /**
+     * Work of the window that the window's leaving (or a newer event of the same name, for work an event
+     * handler started) ends at once with undefined. With a text it is busy work: masked, and with the waiting
+     * dialog once it has taken WAITING_DELAY_MS; without one (null) it is quiet: neither.
+     */
+    async function track<T>(fn: () => Promise<T>, text: string | null): Promise<T | undefined> {
+      let leave: () => void = () => {}
+      const left = new Promise<typeof ABANDONED>((resolve) => (leave = () => resolve(ABANDONED)))
+      const task: BusyTask = {
+        text,
+        event: win.runningEvent,
+        due: false,
+        timer: null,
+        abandon: () => {
+          // what its requests answer from now on goes nowhere
+          win.epoch++
+          leave()
+        },
+      }
+      if (text !== null) {
+        wm.busyHooks?.begin(win, text)
+        task.timer = setTimeout(() => {
+          task.due = true
+          wm.syncWaiting()
+        }, wm.waitingDelayMs)
+      }
+      win.busyTasks.push(task)
+      let work: Promise<unknown>
+      try {
+        work = Promise.resolve(fn())
+      } catch (error) {
+        work = Promise.reject(error)
+      }
+      const settled = work.catch((error) => {
+        report(error)
+        return undefined
+      })
+      try {
+        const out = await Promise.race([settled, left])
+        return out === ABANDONED ? undefined : (out as Awaited<T>)
+      } finally {
+        if (task.timer !== null) clearTimeout(task.timer)
+        const at = win.busyTasks.indexOf(task)
+        if (at >= 0) win.busyTasks.splice(at, 1)
+        if (text !== null) {
+          wm.syncWaiting()
+          wm.busyHooks?.end(win)
+        }
+      }
+    }
+
     const ctx: ScreenContext = {
       win,
       root: win.root,
@@ -804,46 +856,11 @@ export class WindowManager {
         else clearTimeout(timer.t)
         timers.delete(id)
       },
-      async busy(fn, text = '等待中...') {
-        let leave: () => void = () => {}
-        const left = new Promise<typeof ABANDONED>((resolve) => (leave = () => resolve(ABANDONED)))
-        const task: BusyTask = {
-          text,
-          event: win.runningEvent,
-          due: false,
-          timer: null,
-          abandon: () => {
-            // what its requests answer from now on goes nowhere
-            win.epoch++
-            leave()
-          },
-        }
-        wm.busyHooks?.begin(win, text)
-        win.busyTasks.push(task)
-        task.timer = setTimeout(() => {
-          task.due = true
-          wm.syncWaiting()
-        }, wm.waitingDelayMs)
-        let work: Promise<unknown>
-        try {
-          work = Promise.resolve(fn())
-        } catch (error) {
-          work = Promise.reject(error)
-        }
-        const settled = work.catch((error) => {
-          report(error)
-          return undefined
-        })
-        try {
-          const out = await Promise.race([settled, left])
-          return out === ABANDONED ? undefined : (out as Awaited<ReturnType<typeof fn>>)
-        } finally {
-          if (task.timer !== null) clearTimeout(task.timer)
-          const at = win.busyTasks.indexOf(task)
-          if (at >= 0) win.busyTasks.splice(at, 1)
-          wm.syncWaiting()
-          wm.busyHooks?.end(win)
-        }
+      busy(fn, text = '等待中...') {
+        return track(fn, text)
+      },
+      quiet(fn) {
+        return track(fn, null)
       },
     }
     return ctx

@@ -67,7 +67,8 @@ export default defineScreen((ctx) => {
     vm.title = ''
     if (!vm.id) return
     let record: AdInfo | null = null
-    await com.postAjax<AdInfo[]>(
+    // quiet: a newer advertisement, or leaving, ends the wait for this one's answer at once
+    await ctx.quiet(() => com.postAjax<AdInfo[]>(
       {
         url: api(Endpoints.GetAdInfos),
         data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id desc')),
@@ -76,7 +77,7 @@ export default defineScreen((ctx) => {
         },
       },
       vm,
-    )
+    ))
     if (gen !== generation || !record) return
     vm.ad = adView(record)
     vm.title = vm.ad.kind === 'article' ? 'Kelvra资讯' : 'Kelvra视频'

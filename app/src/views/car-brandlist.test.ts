@@ -107,6 +107,28 @@ describe('car-brandlist', () => {
     expect([list.state.waiting, list.state.empty, list.state.loadFailed]).toEqual([false, false, true])
   })
 
+  it('a brand opened after another shows only its own series, whenever the older answer comes', async () => {
+    const { h, m } = await open()
+    const brands = m.vm.groups.flatMap((g) => g.brands)
+    const [older, newer] = ['大众', '宝马'].map((name) => brands.find((b) => b.BrandName === name)!)
+    const held = gate()
+    server.holds.set('GetCarSeriess', held.promise)
+    const asked = server.sent.length
+    const first = h.deliver('car-cxlist', 'detailItem', { id: Number(older.Id), ctitle: older.BrandName })
+    await expect.poll(() => server.sent.length).toBeGreaterThan(asked)
+    server.holds.clear()
+    await h.deliver('car-cxlist', 'detailItem', { id: Number(newer.Id), ctitle: newer.BrandName })
+    const list = h.wm.getWindowById('car-cxlist')!.model as ModelOf<typeof cxlist>
+    const own = list.vm.groups.flatMap((g) => g.series.map((s) => s.SeriesName))
+    expect(own.length).toBeGreaterThan(0)
+    held.open()
+    await first
+    await h.settle()
+    expect(list.vm.title).toBe(newer.BrandName)
+    expect(list.vm.groups.flatMap((g) => g.series.map((s) => s.SeriesName))).toEqual(own)
+    expect([list.state.waiting, list.state.loadFailed]).toEqual([false, false])
+  })
+
   it('sends "我的口碑" and "我的收藏" through the login check', async () => {
     const { h, m } = await open()
     m.openReviews()

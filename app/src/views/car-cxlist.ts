@@ -1,7 +1,8 @@
 // car-cxlist: the series of one brand, grouped by maker.
 //
 //   detailItem {id, ctitle}   scroll to the top, empty the list, then GetCarSeriess (100; FirstBrandID =; BrandID asc)
-//                             without the waiting dialog; series without a price ("-") are left out
+//                             without the waiting dialog; series without a price ("-") are left out; the
+//                             answer for a brand opened before the newest one is dropped
 //   a series                  car-cxdetail {id}
 import { reactive } from 'vue'
 import type { CarSeries } from '@kelvra/types'
@@ -33,6 +34,8 @@ export default defineScreen((ctx) => {
 
   // no answer: "网络不可用" with "点击重试", asked again on the tap and when the window is shown again
   const first = firstLoad(ctx)
+  /** bumped for every brand asked for: the answer of a brand the user has since left changes nothing */
+  let asked = 0
 
   ctx.on('detailItem', async (detail: { id?: unknown; ctitle?: unknown } | undefined) => {
     ctx.scrollTop()
@@ -40,17 +43,20 @@ export default defineScreen((ctx) => {
     vm.answered = false
     vm.title = String(detail?.ctitle ?? '')
     const brandId = toId(detail?.id)
-    await first.run(() => requestSeries(brandId))
+    // quiet: a newer brand, or leaving, ends the wait for this one's answer at once
+    await first.run(async () => (await ctx.quiet(() => requestSeries(brandId))) === true)
   })
 
   /** The brand's series by maker; resolves false when the request had no answer. */
   async function requestSeries(brandId: number): Promise<boolean> {
+    const mine = ++asked
     let arrived = false
     await com.postAjax<CarSeries[]>(
       {
         url: api(Endpoints.GetCarSeriess),
         data: query('100', '1', where('IsDeleted', '=', '0'), where('FirstBrandID', '=', String(brandId)), where('State', '=', '2'), orderBy('BrandID asc')),
         success(answer) {
+          if (mine !== asked) return
           arrived = true
           vm.answered = true
           if (!Array.isArray(answer)) return

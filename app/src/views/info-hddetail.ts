@@ -96,7 +96,8 @@ export default defineScreen((ctx) => {
     await first.run(async () => {
       vm.loading = true
       try {
-        return await load(mine)
+        // quiet (the skeleton shows): a newer activity, or leaving, ends the wait for this one's answer
+        return (await ctx.quiet(() => load(mine))) === true
       } finally {
         if (mine === generation) vm.loading = false
       }

@@ -131,7 +131,8 @@ export default defineScreen((ctx) => {
       return
     }
     vm.uid = uid
-    await load(mine)
+    // quiet: a newer order, or leaving, ends the wait for this one's answers at once
+    await ctx.quiet(() => load(mine))
   })
 
   const back = ctx.task(() => {
