@@ -67,6 +67,12 @@ export interface PgSettings {
   replicaUrl: string | null
   /** After a client's write, its reads stay on the primary this long (ms). */
   readAfterWriteMs: number
+  /**
+   * Parallel workers PostgreSQL may start for one statement (max_parallel_workers_per_gather of every
+   * connection). The server's statements are short and many run at once: starting workers for one of
+   * them costs more than they save, so none by default.
+   */
+  parallelWorkers: number
 }
 
 export function loadPgSettings(env: NodeJS.ProcessEnv = process.env): PgSettings {
@@ -79,6 +85,7 @@ export function loadPgSettings(env: NodeJS.ProcessEnv = process.env): PgSettings
     queue: count(env.KELVRA_PG_QUEUE, 256, 0),
     replicaUrl: env.KELVRA_PG_REPLICA_URL?.trim() || null,
     readAfterWriteMs: count(env.KELVRA_PG_READ_AFTER_WRITE_MS, 5000, 0),
+    parallelWorkers: count(env.KELVRA_PG_PARALLEL_WORKERS, 0, 0),
   }
 }
 // --- end of several processes and PostgreSQL ---

@@ -8,6 +8,7 @@ import pg from 'pg'
 import { buildServer } from '../app.ts'
 import { testConfig, type ServerConfig } from '../config.ts'
 import { ServiceBusy } from '../errors.ts'
+import { readAsJson } from './connect.ts'
 import { applicationName } from './pg-pool.ts'
 import { hasPgBinaries, startPgCluster } from '../../bench/pg-cluster.ts'
 import { makeApps, post, q, tcpRelay } from '../test-helpers.ts'
@@ -299,15 +300,30 @@ describe.skipIf(!url)('a role with fewer connections than the pool (runs when DA
   })
 })
 
+// Every connection, the pool's and the reading threads', runs with the session settings.
+describe.skipIf(!url)('PostgreSQL session settings (runs when DATABASE_URL is set)', () => {
+  it.each([0, 3])('start at most %i parallel workers for a statement, on the main thread and in the reading threads', async (workers) => {
+    const app = await buildServer({ ...testConfig(), ...withPg({ parallelWorkers: workers, readThreads: 1 }) })
+    try {
+      const setting = sql<{ v: string }>`select current_setting('max_parallel_workers_per_gather') as v`
+      const onPool = await setting.execute(dbOf(app))
+      const onThread = await readAsJson(dbOf(app), setting.compile(dbOf(app)), 'rows')
+      expect([onPool.rows[0].v, JSON.parse(String(onThread))[0]?.v]).toEqual([String(workers), String(workers)])
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 // The settings' defaults: 20 processes share PostgreSQL's default 100 connections.
 describe('PostgreSQL pool settings', () => {
   it('default to a pool 20 processes can share within 100 connections, and take the environment', async () => {
     const { loadPgSettings } = await import('../config.ts')
     const d = loadPgSettings({})
     expect(d.poolSize * 20).toBeLessThanOrEqual(97)
-    expect(d.replicaUrl).toBeNull()
-    const set = loadPgSettings({ KELVRA_PG_POOL_SIZE: '9', KELVRA_PG_CONNECT_TIMEOUT_MS: '700', KELVRA_PG_STATEMENT_TIMEOUT_MS: '0', KELVRA_PG_QUEUE: '3', KELVRA_PG_REPLICA_URL: 'postgres://r/db' })
-    expect(set).toMatchObject({ poolSize: 9, connectTimeoutMs: 700, statementTimeoutMs: 0, queue: 3, replicaUrl: 'postgres://r/db' })
+    expect([d.replicaUrl, d.parallelWorkers]).toEqual([null, 0])
+    const set = loadPgSettings({ KELVRA_PG_POOL_SIZE: '9', KELVRA_PG_CONNECT_TIMEOUT_MS: '700', KELVRA_PG_STATEMENT_TIMEOUT_MS: '0', KELVRA_PG_QUEUE: '3', KELVRA_PG_REPLICA_URL: 'postgres://r/db', KELVRA_PG_PARALLEL_WORKERS: '2' })
+    expect(set).toMatchObject({ poolSize: 9, connectTimeoutMs: 700, statementTimeoutMs: 0, queue: 3, replicaUrl: 'postgres://r/db', parallelWorkers: 2 })
     expect(() => loadPgSettings({ KELVRA_PG_POOL_SIZE: '0' })).toThrow()
   })
 })

@@ -50,6 +50,13 @@ export function applicationName(schema?: string): string {
   return (schema ? `kelvra:${schema}` : 'kelvra').slice(0, 63)
 }
 
+/** The session settings of every connection (the pool's and the reading threads'), as libpq `options`. */
+export function sessionOptions(searchPath: string | undefined, parallelWorkers: number): string {
+  const options = [`-c max_parallel_workers_per_gather=${parallelWorkers}`]
+  if (searchPath) options.push(`-c search_path="${searchPath}"`)
+  return options.join(' ')
+}
+
 /** Reads that may wait for a reading thread; past that: 503. */
 const READ_QUEUE = 4096
 /** Seconds a client is asked to wait after the database could not be reached. */
@@ -97,7 +104,7 @@ export class PgPools implements PostgresPool {
       keepAlive: true,
       application_name: applicationName(searchPath),
       ...(this.settings.statementTimeoutMs > 0 ? { statement_timeout: this.settings.statementTimeoutMs } : {}),
-      ...(searchPath ? { options: `-c search_path="${searchPath}"` } : {}),
+      options: sessionOptions(searchPath, this.settings.parallelWorkers),
     })
     // An idle connection that ends is dropped by the pool, which then reports it here; one in use
     // reports to its own listener (and its statement fails). Without listeners either would end
@@ -120,7 +127,7 @@ export class PgPools implements PostgresPool {
     if (this.settings.readThreads > 0 && !this.threads)
       this.threads = new WorkerPool(new URL('./pg-read-worker.mjs', import.meta.url), this.settings.readThreads, READ_QUEUE, {
         url: this.settings.replicaUrl ?? this.url,
-        searchPath: this.options.searchPath,
+        options: sessionOptions(this.options.searchPath, this.settings.parallelWorkers),
         connectTimeoutMs: this.settings.connectTimeoutMs,
         statementTimeoutMs: this.settings.statementTimeoutMs,
         applicationName: applicationName(this.options.searchPath),

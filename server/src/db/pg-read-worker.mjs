@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-const { url, searchPath, connectTimeoutMs, statementTimeoutMs, applicationName } = workerData
+const { url, options, connectTimeoutMs, statementTimeoutMs, applicationName } = workerData
 let client = null
 
 async function connection() {
@@ -19,7 +19,7 @@ async function connection() {
     keepAlive: true,
     application_name: applicationName,
     ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
-    ...(searchPath ? { options: `-c search_path="${searchPath}"` } : {}),
+    options,
   })
   // A connection that ends is dropped; the next read makes another.
   c.on('error', () => {
