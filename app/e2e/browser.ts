@@ -2,7 +2,7 @@
 // (every window carries data-window-id and data-visible; tab items carry data-tab).
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 const INSTALL_HINT =
   'Chromium was not found for the browser tests. Install it with `apt-get install chromium` ' +
@@ -42,8 +42,9 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 }
 
 /** A fresh phone: 375×667, touch, zh-CN, empty storage. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -28,9 +28,14 @@ afterAll(async () => {
   restore?.()
 })
 
-/** Opens the app through the proxy, with a shorter request time so that a hanging server shows in seconds. */
+/**
+ * Opens the app through the proxy, with a shorter request time so that a hanging server shows in seconds.
+ * Without the service worker: once it has installed the app's package it serves every screen's code
+ * itself, and whether it has done so by the time the server stops would decide what these tests see
+ * (the worker's part is in offline.test.ts).
+ */
 async function open(prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(browser, { serviceWorkers: 'block' })
   page = await context.newPage()
   await page.route('**/config.json', async (route) => {
     const answer = await route.fetch()
