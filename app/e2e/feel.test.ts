@@ -7,7 +7,7 @@ import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { waitMainHost } from './app.ts'
-import { launchChromium, phoneContext, touchDrag, waitVisible, windowSel } from './browser.ts'
+import { launchChromium, phoneContext, pressBack, touchDrag, waitVisible, windowSel } from './browser.ts'
 import { clippedTexts, walkScreens, type ClippedText } from './screens.ts'
 
 const baseUrl = inject('baseUrl')
@@ -314,4 +314,87 @@ describe('pictures', () => {
     await touchDrag(page, 187, 200, 480)
     await expect.poll(async () => (await feedPicture(page))?.state, { timeout: 10_000 }).toBe('loaded')
   })
+})
+
+describe('motion', () => {
+  /** What moved while `act` ran and for a moment after: every animation of the page, frame by frame. */
+  async function motionOf(page: Page, act: () => Promise<void>, ms = 700) {
+    await page.evaluate(() => {
+      const seen: Record<string, { props: string[]; willChange: string[]; contain: string }> = ((window as any).motionSeen = {})
+      const keyOf = (a: Animation) => {
+        const el = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null
+        if (!el) return null
+        const win = el.matches('.kv-window') ? el.dataset.windowId : null
+        const name = a instanceof CSSAnimation ? a.animationName : a instanceof CSSTransition ? `transition ${a.transitionProperty}` : 'script'
+        return { el, key: `${win ? `window ${win}` : el.classList[0] ?? el.tagName}: ${name}` }
+      }
+      const sample = () => {
+        for (const a of document.getAnimations()) {
+          const k = keyOf(a)
+          if (!k) continue
+          const entry = (seen[k.key] ??= { props: [], willChange: [], contain: getComputedStyle(k.el).contain })
+          for (const frame of (a.effect as KeyframeEffect).getKeyframes()) {
+            for (const prop of Object.keys(frame)) {
+              if (!['offset', 'computedOffset', 'easing', 'composite'].includes(prop) && !entry.props.includes(prop)) entry.props.push(prop)
+            }
+          }
+          const wc = getComputedStyle(k.el).willChange
+          if (!entry.willChange.includes(wc)) entry.willChange.push(wc)
+        }
+        if (!(window as any).motionStop) requestAnimationFrame(sample)
+      }
+      ;(window as any).motionStop = false
+      requestAnimationFrame(sample)
+    })
+    await act()
+    await page.waitForTimeout(ms)
+    return page.evaluate(() => {
+      ;(window as any).motionStop = true
+      return (window as any).motionSeen as Record<string, { props: string[]; willChange: string[]; contain: string }>
+    })
+  }
+
+  const layerOf = (page: Page, id: string) =>
+    page.evaluate((sel) => {
+      const el = document.querySelector<HTMLElement>(sel)!
+      return { animation: el.style.animation, willChange: getComputedStyle(el).willChange }
+    }, windowSel(id))
+
+  it.for([
+    { motion: 'no-preference', open: 'kv-slide-in-right', close: 'kv-slide-out-right', moves: 'transform', sheet: ['transform'] },
+    { motion: 'reduce', open: 'kv-fade-in', close: 'kv-fade-out', moves: 'opacity', sheet: ['opacity'] },
+  ] as const)(
+    'windows and sheets only move their layers, on a layer of their own while they move ($motion motion)',
+    { timeout: 60_000 },
+    async ({ motion, open, close, moves, sheet }) => {
+      const page = await phone({ reducedMotion: motion })
+      await page.goto(baseUrl)
+      await waitMainHost(page)
+      const rows = page.locator(`${windowSel('info-newst')} .channel-row:not(.feed-row--ad)`)
+      await rows.first().waitFor({ timeout: 15_000 })
+      await page.waitForTimeout(800)
+
+      const opening = await motionOf(page, () => rows.first().tap())
+      await page.locator(`${windowSel('info-zxdetail')} .detail-body`).waitFor({ timeout: 15_000 })
+      await page.waitForTimeout(400)
+      const sharing = await motionOf(page, () => page.locator(`${windowSel('info-zxdetail')} [data-action="share"]`).tap())
+      await page.locator('.share-sheet:visible').waitFor()
+      await pressBack(page)
+      await page.waitForTimeout(600)
+      const closing = await motionOf(page, () => pressBack(page))
+
+      // the window moves by `moves` alone, with will-change for it while it moves, its paint kept inside it
+      expect(opening[`window info-zxdetail: ${open}`]).toEqual({ props: [moves], willChange: [moves], contain: expect.stringContaining('paint') })
+      expect(closing[`window info-zxdetail: ${close}`]).toEqual({ props: [moves], willChange: [moves], contain: expect.stringContaining('paint') })
+      // the sheet slides up (or fades in), its shade fades in
+      const sheetMoves = Object.entries(sharing).filter(([key]) => key.startsWith('van-popup')).flatMap(([, v]) => v.props)
+      expect([...new Set(sheetMoves)]).toEqual(sheet)
+      expect(sharing['van-overlay: van-fade-in']?.props).toEqual(['opacity'])
+      // nothing on the page animates a property that makes the browser lay out or paint again each frame
+      const moved = [opening, sharing, closing].flatMap((seen) => Object.entries(seen).flatMap(([key, v]) => v.props.map((p) => `${key} → ${p}`)))
+      expect(moved.filter((m) => !/→ (transform|opacity)$/.test(m))).toEqual([])
+      // once still, the layer hint is gone
+      expect(await layerOf(page, 'info-zxdetail')).toEqual({ animation: '', willChange: 'auto' })
+    },
+  )
 })
