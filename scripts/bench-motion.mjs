@@ -58,7 +58,9 @@ function mainThreadIn(events, from, to) {
       const byName = new Map()
       for (const e of inner) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur)
       const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`)
-      return `@${((t.ts - from) / 1000).toFixed(0)} ${(t.dur / 1000).toFixed(0)}ms [${top.join(', ')}]`
+      // the script it ran, by function and file
+      const calls = [...new Set(inner.filter((e) => e.name === 'FunctionCall' && e.args?.data).map((e) => `${e.args.data.functionName || '(anonymous)'}@${String(e.args.data.url ?? '').split('/').pop()}:${e.args.data.lineNumber ?? ''}`))]
+      return `@${((t.ts - from) / 1000).toFixed(0)} ${(t.dur / 1000).toFixed(0)}ms [${top.join(', ')}]${calls.length ? ` {${calls.slice(0, 3).join(' ')}}` : ''}`
     })
     .join('; ')
 }
