@@ -191,7 +191,7 @@ describe('a window whose code did not arrive', () => {
     page.evaluate((sel) => {
       const root = document.querySelector(sel)!
       const picture = root.querySelector('.kv-load-failed__image, .van-empty__image')!.getBoundingClientRect()
-      const textEl = [...root.querySelectorAll('p')].findLast((p) => p.textContent === '网络不可用')!
+      const textEl = Array.from(root.querySelectorAll('p')).findLast((p) => p.textContent === '网络不可用')!
       const text = textEl.getBoundingClientRect()
       const buttonEl = root.querySelector('button')!
       const button = buttonEl.getBoundingClientRect()
