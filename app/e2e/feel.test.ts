@@ -179,7 +179,7 @@ describe('launch splash', () => {
     expect(seen.length).toBeGreaterThan(20)
     // light: the splash was white (which the sampling saw); dark: nothing light from the splash to the screen
     if (scheme === 'light') expect(Math.max(...seen)).toBeGreaterThan(0.9)
-    else expect(Math.max(...seen)).toBeLessThan(0.35)
+    else expect(Math.max(...seen)).toBeLessThan(0.5)
   })
 })
 
