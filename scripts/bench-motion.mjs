@@ -29,7 +29,10 @@ async function metrics(cdp) {
 
 /** Runs `act`, tracing the animation that follows; returns its frames and the main thread's layouts. */
 async function measure(browser, page, cdp, act) {
-  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'] })
+  const categories = ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline']
+  // the verbose runs also name the main thread's long tasks during the animation
+  if (process.env.BENCH_VERBOSE) categories.push('toplevel', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute')
+  await browser.startTracing(page, { categories })
   const before = await metrics(cdp)
   await act()
   await page.waitForTimeout(ANIMATION_MS + 60)
@@ -39,7 +42,27 @@ async function measure(browser, page, cdp, act) {
   // trace clock: the first event after the act; the animation is the next 300 ms
   const drawn = events.filter((e) => e.name === 'DrawFrame').map((e) => e.ts).sort((a, b) => a - b)
   const begin = drawn[0] ?? 0
-  return { ...framesIn(events, begin, begin + ANIMATION_MS * 1000), layouts: after.layouts - before.layouts, styles: after.styles - before.styles }
+  const frames = framesIn(events, begin, begin + ANIMATION_MS * 1000)
+  return { ...frames, layouts: after.layouts - before.layouts, styles: after.styles - before.styles, busy: process.env.BENCH_VERBOSE ? mainThreadIn(events, begin, begin + ANIMATION_MS * 1000) : '' }
+}
+
+/** The renderer main thread's longer tasks between two moments, with what they did most (BENCH_VERBOSE). */
+function mainThreadIn(events, from, to) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  if (!main) return ''
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= from && e.ts <= to && e.dur)
+  const tasks = own.filter((e) => e.name === 'RunTask' && e.dur > 4000)
+  return tasks
+    .map((t) => {
+      const inner = own.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.name !== 'RunTask')
+      const byName = new Map()
+      for (const e of inner) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur)
+      const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`)
+      // the script it ran, by function and file
+      const calls = [...new Set(inner.filter((e) => e.name === 'FunctionCall' && e.args?.data).map((e) => `${e.args.data.functionName || '(anonymous)'}@${String(e.args.data.url ?? '').split('/').pop()}:${e.args.data.lineNumber ?? ''}`))]
+      return `@${((t.ts - from) / 1000).toFixed(0)} ${(t.dur / 1000).toFixed(0)}ms [${top.join(', ')}]${calls.length ? ` {${calls.slice(0, 3).join(' ')}}` : ''}`
+    })
+    .join('; ')
 }
 
 runBenchmark({ name: 'motion' }, async ({ baseUrl, dbFile, browser }) => {
@@ -74,6 +97,6 @@ runBenchmark({ name: 'motion' }, async ({ baseUrl, dbFile, browser }) => {
       `  ${name.padEnd(9)} frames ${String(pick('frames')).padStart(3)}  longest gap ${pick('gap').toFixed(1).padStart(5)} ms  ` +
         `missed frames ${pick('missed')}  layouts ${pick('layouts')}  style recalcs ${pick('styles')}`,
     )
-    if (process.env.BENCH_VERBOSE) for (const r of list) console.log('    ', r.gaps.map((g) => g.toFixed(0)).join(' '))
+    if (process.env.BENCH_VERBOSE) for (const r of list) console.log('    ', r.gaps.map((g) => g.toFixed(0)).join(' '), '\n       main thread:', r.busy)
   }
 })

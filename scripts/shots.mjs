@@ -3,7 +3,9 @@
 // size (the browser's default text size doubled), into shots/<variant>/<screen>.png (git ignores the folder).
 // The app is built first; a server with a fresh database serves it. The walk is logged in as a demo account
 // (so that the account screens show their records); the logged-out home is shot apart as my-index-guest.
-// The large-text pass lists the texts it finds cut.
+// The large-text pass lists the texts it finds cut. Three states are shot apart: the launch splash (the app's
+// code held back), "网络不可用" of a window whose code did not arrive, and that of a list whose first load did not
+// (splash, load-failed-window, load-failed-list).
 //   node scripts/shots.mjs [--no-build] [screen ids…]
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -11,6 +13,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { findChromium, newPhoneContext, root, startServer } from './bench-lib.mjs'
 import { chromium } from 'playwright-core'
+import { waitVisible, windowSel } from '../app/e2e/browser.ts'
 import { clippedTexts, picturesArrived, settle, walkScreens } from '../app/e2e/screens.ts'
 
 const args = process.argv.slice(2)
@@ -21,6 +24,7 @@ const VARIANTS = [
   { name: 'dark', colorScheme: 'dark', textScale: 1 },
   { name: 'large', colorScheme: 'light', textScale: 2 },
 ]
+const STATES = ['splash', 'load-failed-window', 'load-failed-list']
 const DEMO = { phone: '13800130012', password: 'kelvra123' }
 
 /** The browser's default text size, as a phone's text-size setting changes it (16 px at 100 %). */
@@ -59,10 +63,69 @@ async function shoot(page, file) {
   await page.screenshot({ path: file })
 }
 
+/** A phone without the service worker (so that what the network refuses stays refused). */
+async function plainPhone(browser, variant) {
+  const context = await newPhoneContext(browser, { colorScheme: variant.colorScheme, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  if (variant.textScale !== 1) await setTextScale(page, variant.textScale)
+  return { context, page }
+}
+
+/** The test drive tab opened while the network refuses `refused` (after the launch). */
+async function testDriveRefused(browser, baseUrl, variant, refused) {
+  const { context, page } = await plainPhone(browser, variant)
+  await page.goto(baseUrl)
+  await waitVisible(page, 'views/info-index', 20_000)
+  await page.waitForTimeout(1500)
+  await context.route(refused, (route) => route.abort('internetdisconnected'))
+  await page.locator(`${windowSel('index')} [data-tab]`, { hasText: '试驾' }).tap()
+  return { context, page }
+}
+
+/** The states no walk reaches: the splash, and "网络不可用" of a window and of a list. */
+async function shootStates(browser, baseUrl, variant, dir) {
+  let n = 0
+  const wanted = (name) => !only.length || only.includes(name)
+  if (wanted('splash')) {
+    const { context, page } = await plainPhone(browser, variant)
+    // the app's code never comes: the start page's own splash stays
+    await context.route('**/assets/*.js', () => undefined)
+    await page.goto(baseUrl, { waitUntil: 'commit' })
+    await page.locator('#kv-splash').waitFor()
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: path.join(dir, 'splash.png') })
+    await context.close()
+    n++
+  }
+  if (wanted('load-failed-window')) {
+    const { context, page } = await testDriveRefused(browser, baseUrl, variant, '**/assets/**')
+    await page.locator(`${windowSel('views/sj-index')} .kv-load-failed`).waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(dir, 'load-failed-window.png') })
+    await context.close()
+    n++
+  }
+  if (wanted('load-failed-list')) {
+    const { context, page } = await testDriveRefused(browser, baseUrl, variant, '**/api/**')
+    await page.locator('.load-failed').first().waitFor({ timeout: 20_000 })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(dir, 'load-failed-list.png') })
+    await context.close()
+    n++
+  }
+  return n
+}
+
 async function runVariant(browser, baseUrl, variant, session) {
   const dir = path.join(OUT, variant.name)
   mkdirSync(dir, { recursive: true })
   const count = { n: 0 }
+  count.n += await shootStates(browser, baseUrl, variant, dir)
+  const screens = only.filter((name) => !STATES.includes(name))
+  if (only.length && !screens.length) {
+    console.log(`${variant.name}: ${count.n} screenshots in ${path.relative(root, dir)}/`)
+    return
+  }
   if (!only.length || only.includes('my-index')) {
     const guest = await openPhone(browser, baseUrl, variant, null)
     await walkScreens(guest.page, async (screen) => {
@@ -79,7 +142,7 @@ async function runVariant(browser, baseUrl, variant, session) {
     await shoot(page, path.join(dir, `${screen}.png`))
     if (variant.textScale !== 1) clipped.push(...(await clippedTexts(page, screen, windowId)))
     count.n++
-  }, { only: only.length ? only : undefined, payload: { uid: session.UserID } })
+  }, { only: screens.length ? screens : undefined, payload: { uid: session.UserID } })
   await context.close()
   console.log(`${variant.name}: ${count.n} screenshots in ${path.relative(root, dir)}/${missed.length ? ` (not reached: ${missed.join(', ')})` : ''}`)
   // the large-text pass also names the texts it found cut (the browser suite fails on them)

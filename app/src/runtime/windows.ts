@@ -55,6 +55,19 @@ export const CLOSE_MS = 300
 export const LOAD_FAILED_TEXT = '网络不可用'
 export const RETRY_TEXT = '点击重试'
 
+/** The picture of the failed state: a mast that lost its signal, over a box (its colours are the theme's). */
+const NO_SIGNAL_SVG =
+  '<svg viewBox="0 0 160 160" focusable="false">' +
+  '<ellipse class="kv-load-failed__ground" cx="80" cy="141" rx="50" ry="7"/>' +
+  '<g class="kv-load-failed__waves"><path d="M64 47a19 19 0 0 0-5 13c0 5 2 10 5 13"/><path d="M53 36a34 34 0 0 0 0 48"/>' +
+  '<path d="M96 73a19 19 0 0 0 5-13c0-5-2-9-5-13"/><path d="M107 84a34 34 0 0 0 0-48"/></g>' +
+  '<path class="kv-load-failed__solid" d="M80 53a7 7 0 0 1 3 13v29l-2 2h-2l-2-2V66a7 7 0 0 1 3-13z"/>' +
+  '<path class="kv-load-failed__gap" d="M47 31l66 66"/><path class="kv-load-failed__cut" d="M47 31l66 66"/>' +
+  '<rect class="kv-load-failed__box" x="31" y="105" width="98" height="34" rx="3"/>' +
+  '<rect class="kv-load-failed__screen" x="40" y="113" width="80" height="18" rx="2"/>' +
+  '<rect class="kv-load-failed__solid" x="46" y="119" width="18" height="6" rx="1"/>' +
+  '</svg>'
+
 /** How long busy work runs before its waiting dialog is drawn: a faster answer shows nothing but itself. */
 export const WAITING_DELAY_MS = 300
 
@@ -717,18 +730,27 @@ export class WindowManager {
     })
   }
 
-  /** The plain state of a window whose code could not be loaded: the text and a retry tap. */
+  /**
+   * The state of a window whose code could not be loaded: the picture of a lost signal, the text and the retry
+   * tap, drawn as the screens draw their own failed first load (the picture takes the theme's colour).
+   */
   private showLoadFailed(win: Win): void {
     if (win.failedEl) return
     const el = document.createElement('div')
     el.className = 'kv-load-failed'
     el.setAttribute('role', 'alert')
+    const picture = document.createElement('div')
+    picture.className = 'kv-load-failed__image'
+    picture.setAttribute('aria-hidden', 'true')
+    picture.innerHTML = NO_SIGNAL_SVG
     const text = document.createElement('p')
+    text.className = 'kv-load-failed__text'
     text.textContent = LOAD_FAILED_TEXT
     const retry = document.createElement('button')
     retry.type = 'button'
+    retry.className = 'kv-load-failed__retry'
     retry.textContent = RETRY_TEXT
-    el.append(text, retry)
+    el.append(picture, text, retry)
     el.addEventListener('click', () => this.load(win))
     win.failedEl = el
     win.root.appendChild(el)
