@@ -193,7 +193,7 @@ describe('a window whose code did not arrive', () => {
       const picture = root.querySelector('.kv-load-failed__image, .van-empty__image')!.getBoundingClientRect()
       const textEl = Array.from(root.querySelectorAll('p')).findLast((p) => p.textContent === '网络不可用')!
       const text = textEl.getBoundingClientRect()
-      const buttonEl = root.querySelector('button')!
+      const buttonEl = Array.from(root.querySelectorAll('button')).find((b) => b.textContent?.trim() === '点击重试')!
       const button = buttonEl.getBoundingClientRect()
       const t = getComputedStyle(textEl)
       const b = getComputedStyle(buttonEl)
@@ -218,7 +218,8 @@ describe('a window whose code did not arrive', () => {
     const ownSel = `${windowSel('views/sj-index')} .kv-load-failed`
     const failed = page.locator(ownSel)
     await failed.getByRole('button', { name: '点击重试' }).waitFor({ timeout: 15_000 })
-    expect(await failed.textContent()).toBe('网络不可用点击重试')
+    // a tab keeps the tab bar as its way out: no "返回" of its own
+    expect((await failed.innerText()).replace(/\s+/g, '')).toBe('网络不可用点击重试')
     const own = await lookOf(page, ownSel)
     // and it passes the accessibility pass (contrast of text and button in this theme)
     await page.evaluate(readFileSync(AXE, 'utf8'))

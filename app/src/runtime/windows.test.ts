@@ -422,7 +422,12 @@ describe('showing and leaving', () => {
     wm.fire(w, 'detailItem', { keyword: '轿车' })
     wm.show(w, 'none', 0)
     await settle(w)
-    const state = () => w.root.querySelector('.kv-load-failed')?.textContent ?? null
+    // what the failed state says (a screen shown without moving offers no "返回")
+    const state = () => {
+      const el = w.root.querySelector('.kv-load-failed')
+      if (!el) return null
+      return [...el.querySelectorAll<HTMLElement>('p, button')].filter((b) => !b.hidden).map((b) => b.textContent).join('')
+    }
     expect([w.loadState, state()]).toEqual(['failed', '网络不可用点击重试'])
     // the next show tries again (and fails once more)
     wm.hide(w)
@@ -430,9 +435,38 @@ describe('showing and leaving', () => {
     await settle(w)
     expect([w.loadState, state(), received]).toEqual(['failed', '网络不可用点击重试', []])
     // the retry tap: loaded, the state gone, the template mounted and the waiting event delivered
-    w.root.querySelector<HTMLElement>('.kv-load-failed button')!.click()
+    w.root.querySelector<HTMLElement>('.kv-load-failed__retry')!.click()
     await settle(w)
     expect([w.loadState, state(), received, w.app !== null]).toEqual(['loaded', null, [{ keyword: '轿车' }], true])
+  })
+
+  it('offers "返回" on the failed state of a pushed screen only, and it takes the screen away', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    wm.configure({
+      resolver: () => ({
+        model: async () => {
+          throw new TypeError('Failed to fetch dynamically imported module')
+        },
+      }),
+    })
+    const host = wm.preload({ id: 'host', url: 'host' })
+    const tab = wm.create(host, { id: 'tab', url: 'tab' })
+    const pushed = wm.preload({ id: 'pushed', url: 'pushed' })
+    wm.show(host, 'none', 0)
+    wm.append(host, tab)
+    wm.show(pushed, 'slide-in-right', 10)
+    await settle(host, tab, pushed)
+    const back = (w: Win) => w.root.querySelector<HTMLButtonElement>('.kv-load-failed__back')
+    expect([host, tab, pushed].map((w) => [w.loadState, back(w)?.hidden])).toEqual([
+      ['failed', true],
+      ['failed', true],
+      ['failed', false],
+    ])
+    expect(back(pushed)!.textContent).toBe('返回')
+    back(pushed)!.click()
+    await later(0)
+    // it went (its closing slide) without trying the load again
+    expect([pushed.visible, pushed.loadState]).toEqual([false, 'failed'])
   })
 
   it('removes mask and waiting dialog when busy work fails', async () => {

@@ -54,6 +54,8 @@ export const CLOSE_MS = 300
 /** The state of a window whose page's code could not be loaded. */
 export const LOAD_FAILED_TEXT = '网络不可用'
 export const RETRY_TEXT = '点击重试'
+/** The way back from it on a pushed screen, as the screens' headers name it. */
+export const BACK_TEXT = '返回'
 
 /** The picture of the failed state: a mast that lost its signal, over a box (its colours are the theme's). */
 const NO_SIGNAL_SVG =
@@ -186,6 +188,8 @@ export class Win implements WindowHandle {
   readonly handlers = new Map<string, EventHandler[]>()
   backAction: (() => void) | null = null
   lastAnimation: Animation = 'slide-in-right'
+  /** It last came into view with an animation (a screen pushed over another), so its back can take it away. */
+  shownMoving = false
   modules: PageModules | null = null
   model: object | null = null
   /** The page's template, once its code has loaded. */
@@ -430,6 +434,10 @@ export class WindowManager {
     const wasShown = win.visible && win.closeTimer === null
     // a window displayed beneath a sibling (a tab host's other tab) comes back into view when brought in front
     const wasCovered = wasShown && this.siblingsOf(win).some((w) => w.visible && w.z > win.z)
+    if (!wasShown) {
+      win.shownMoving = animation !== 'none' && ms > 0
+      this.placeFailedBack(win)
+    }
     this.cancelClose(win)
     win.setVisible(true)
     win.z = ++this.zTop
@@ -750,10 +758,27 @@ export class WindowManager {
     retry.type = 'button'
     retry.className = 'kv-load-failed__retry'
     retry.textContent = RETRY_TEXT
-    el.append(picture, text, retry)
+    // the screen's own header never came: a pushed screen offers the way back in its place, so that a
+    // phone without a back key is not held there
+    const back = document.createElement('button')
+    back.type = 'button'
+    back.className = 'kv-load-failed__back'
+    back.textContent = BACK_TEXT
+    back.addEventListener('click', (e) => {
+      e.stopPropagation()
+      void this.back(win)
+    })
+    el.append(back, picture, text, retry)
     el.addEventListener('click', () => this.load(win))
     win.failedEl = el
     win.root.appendChild(el)
+    this.placeFailedBack(win)
+  }
+
+  /** The failed state's "返回": on a top-level window that came in moving; a tab or a host's first screen has none. */
+  private placeFailedBack(win: Win): void {
+    const back = win.failedEl?.querySelector<HTMLElement>('.kv-load-failed__back')
+    if (back) back.hidden = win.parent !== null || !win.shownMoving
   }
 
   private context(win: Win): ScreenContext {
