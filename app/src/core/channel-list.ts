@@ -42,6 +42,17 @@ import type { PreloadOptions, ScreenContext } from '../runtime/types.ts'
 
 export const PAGE_SIZE = 10
 
+let listDrawn: () => void = () => {}
+const firstListDrawnOnce = new Promise<void>((resolve) => (listDrawn = resolve))
+
+/**
+ * Resolves once the first channel list of the page has drawn its first load (rows, or what it shows without
+ * them): the launch's first screen is on screen, and work it does not need can begin.
+ */
+export function firstListDrawn(): Promise<void> {
+  return firstListDrawnOnce
+}
+
 /** Thumbnail widths (pixels) of the list pictures: drawn at twice their CSS size. */
 export const THUMB = { row: 240, wide: 750, tile: 360, banner: 750 } as const
 
@@ -292,6 +303,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     await controls.startOver()
     // the screens the rows open are preloaded once the rows are on screen: their code never delays them
     await afterPaint()
+    listDrawn()
     for (const options of cfg.preloads()) ctx.preload(options)
   })
   ctx.onShow?.(() => {
