@@ -147,6 +147,8 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   let nextFeedAds: AdInfo[] | null = null
   /** Page 1's records, asked for by a full load together with its ads and banners. */
   let firstPage: ReturnType<typeof requestPage> | null = null
+  /** The banners of a full load under way, drawn with its page 1 (or once it has failed). */
+  let nextBanners: BannerEntry[] | null = null
   let rowSerial = 0
 
   function recordRow(r: ListRecord, plCount: number | null): ChannelRow {
@@ -248,6 +250,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     const asked = pageNum === 1 ? firstPage : null
     firstPage = null
     const page = await (asked ?? requestPage(pageNum))
+    if (pageNum === 1) showBanners()
     if (!page) return null
     if (pageNum === 1) {
       feedAds = ads
@@ -282,10 +285,18 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     const focusAds = (await focus) ?? []
     nextFeedAds = (await feed) ?? []
     const pics = await banners
-    if (pics) {
-      vm.banners = assembleBanners(pics, focusAds)
-      vm.bannerRound++
-    }
+    if (pics) nextBanners = assembleBanners(pics, focusAds)
+  }
+
+  /**
+   * The banners of the full load: drawn with its first rows, in one pass, so that drawing the carousel never
+   * holds up the handling of the answers the rows still wait for (the comment counts, the types).
+   */
+  function showBanners(): void {
+    if (!nextBanners) return
+    vm.banners = nextBanners
+    vm.bannerRound++
+    nextBanners = null
   }
 
   const list = pagedList<ChannelRow>({ fetchPage })
@@ -295,11 +306,18 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     startOver: (load) =>
       ctx.busy(async () => {
         await loadAdsAndBanners()
-        return load()
+        try {
+          return await load()
+        } finally {
+          showBanners()
+        }
       }),
   })
 
   ctx.ready(async () => {
+    // the screens above were made in one go: the answers that came meanwhile (the start page's early
+    // queries among them) are read before the first load asks for them
+    await nextTask()
     await controls.startOver()
     // the screens the rows open are preloaded once the rows are on screen: their code never delays them
     await afterPaint()
@@ -345,6 +363,11 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
 }
 
 export type ChannelListModel = ReturnType<typeof channelList>
+
+/** Resolves in a task of its own, after what the browser had waiting. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 /** Resolves once the next frame has been drawn (at once where the page draws no frames). */
 function afterPaint(): Promise<void> {
