@@ -9,8 +9,9 @@
 //
 // The requests of a full load that need nothing from each other (the two ad lists, the banners and page 1's
 // records) are sent together, in that order, and their answers taken in that order; the comment counts go out
-// as soon as the records they count have come, and the types with them. The detail screens are preloaded once
-// the first load is drawn, so that their code does not hold it up.
+// as soon as the records they count have come, and the types with them. The banners are drawn with page 1's
+// rows (or once page 1 has failed). The detail screens are preloaded once the first load is drawn, so that their
+// code does not hold it up.
 //
 // Failures: a failed advertisement request counts as no advertisements; a failed banner request keeps the banners
 // shown; a failed records request adds nothing (a failed pull-down leaves the list as it was); a failed
