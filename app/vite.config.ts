@@ -336,6 +336,9 @@ export default defineConfig({
   define: {
     // the version the running package reports (device.version)
     'import.meta.env.VITE_KELVRA_VERSION': JSON.stringify(buildVersion),
+    // every component (the app's and Vant's) is written with setup(): Vue's support of the options API
+    // (data, methods, computed, watch and lifecycle options, mixins) stays out of the launch script
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: 'dist',

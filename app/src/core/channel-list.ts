@@ -9,8 +9,9 @@
 //
 // The requests of a full load that need nothing from each other (the two ad lists, the banners and page 1's
 // records) are sent together, in that order, and their answers taken in that order; the comment counts go out
-// as soon as the records they count have come, and the types with them. The detail screens are preloaded once
-// the first load is drawn, so that their code does not hold it up.
+// as soon as the records they count have come, and the types with them. The banners are drawn with page 1's
+// rows (or once page 1 has failed). The detail screens are preloaded once the first load is drawn, so that their
+// code does not hold it up.
 //
 // Failures: a failed advertisement request counts as no advertisements; a failed banner request keeps the banners
 // shown; a failed records request adds nothing (a failed pull-down leaves the list as it was); a failed
@@ -41,6 +42,17 @@ import { device } from '../runtime/index.ts'
 import type { PreloadOptions, ScreenContext } from '../runtime/types.ts'
 
 export const PAGE_SIZE = 10
+
+let listDrawn: () => void = () => {}
+const firstListDrawnOnce = new Promise<void>((resolve) => (listDrawn = resolve))
+
+/**
+ * Resolves once the first channel list of the page has drawn its first load (rows, or what it shows without
+ * them): the launch's first screen is on screen, and work it does not need can begin.
+ */
+export function firstListDrawn(): Promise<void> {
+  return firstListDrawnOnce
+}
 
 /** Thumbnail widths (pixels) of the list pictures: drawn at twice their CSS size. */
 export const THUMB = { row: 240, wide: 750, tile: 360, banner: 750 } as const
@@ -136,6 +148,8 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   let nextFeedAds: AdInfo[] | null = null
   /** Page 1's records, asked for by a full load together with its ads and banners. */
   let firstPage: ReturnType<typeof requestPage> | null = null
+  /** The banners of a full load under way, drawn with its page 1 (or once it has failed). */
+  let nextBanners: BannerEntry[] | null = null
   let rowSerial = 0
 
   function recordRow(r: ListRecord, plCount: number | null): ChannelRow {
@@ -237,6 +251,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     const asked = pageNum === 1 ? firstPage : null
     firstPage = null
     const page = await (asked ?? requestPage(pageNum))
+    if (pageNum === 1) showBanners()
     if (!page) return null
     if (pageNum === 1) {
       feedAds = ads
@@ -271,10 +286,18 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     const focusAds = (await focus) ?? []
     nextFeedAds = (await feed) ?? []
     const pics = await banners
-    if (pics) {
-      vm.banners = assembleBanners(pics, focusAds)
-      vm.bannerRound++
-    }
+    if (pics) nextBanners = assembleBanners(pics, focusAds)
+  }
+
+  /**
+   * The banners of the full load: drawn with its first rows, in one pass, so that drawing the carousel never
+   * holds up the handling of the answers the rows still wait for (the comment counts, the types).
+   */
+  function showBanners(): void {
+    if (!nextBanners) return
+    vm.banners = nextBanners
+    vm.bannerRound++
+    nextBanners = null
   }
 
   const list = pagedList<ChannelRow>({ fetchPage })
@@ -284,14 +307,22 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
     startOver: (load) =>
       ctx.busy(async () => {
         await loadAdsAndBanners()
-        return load()
+        try {
+          return await load()
+        } finally {
+          showBanners()
+        }
       }),
   })
 
   ctx.ready(async () => {
+    // the screens above were made in one go: the answers that came meanwhile (the start page's early
+    // queries among them) are read before the first load asks for them
+    await nextTask()
     await controls.startOver()
     // the screens the rows open are preloaded once the rows are on screen: their code never delays them
     await afterPaint()
+    listDrawn()
     for (const options of cfg.preloads()) ctx.preload(options)
   })
   ctx.onShow?.(() => {
@@ -333,6 +364,11 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
 }
 
 export type ChannelListModel = ReturnType<typeof channelList>
+
+/** Resolves in a task of its own, after what the browser had waiting. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 /** Resolves once the next frame has been drawn (at once where the page draws no frames). */
 function afterPaint(): Promise<void> {

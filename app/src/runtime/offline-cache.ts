@@ -31,8 +31,25 @@ const TRIM_EVERY = 10
 
 let db: Promise<IDBPDatabase | null> | null = null
 let savesSinceTrim = 0
+/** The longest the keeping of answers waits for an idle moment before the store is opened. */
+export const OPEN_WAIT_MS = 1000
+let idle: Promise<void> | null = null
 
-function open(): Promise<IDBPDatabase | null> {
+/**
+ * Resolves at the first idle moment (OPEN_WAIT_MS at the latest): what is kept for later waits for it, so
+ * that opening the store and writing the launch's answers never delay the launch's first screen.
+ */
+function whenIdle(): Promise<void> {
+  idle ??= new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: OPEN_WAIT_MS })
+    else setTimeout(resolve, 0)
+  })
+  return idle
+}
+
+/** The store, opened once; `urgent` (an answer needed now) opens it without waiting for an idle moment. */
+async function open(urgent = false): Promise<IDBPDatabase | null> {
+  if (!db && !urgent) await whenIdle()
   db ??= (async () => {
     if (typeof indexedDB === 'undefined') return null
     try {
@@ -93,7 +110,7 @@ export const offlineCache = {
   },
 
   async lookup(key: string): Promise<KeptAnswer | undefined> {
-    const database = await open()
+    const database = await open(true)
     if (!database) return undefined
     try {
       return (await database.get(STORE, key)) as KeptAnswer | undefined

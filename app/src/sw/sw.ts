@@ -67,8 +67,17 @@ async function openInstalled(): Promise<Served | null> {
   return { record, files: new Set(record.files), cache: await caches.open(record.cache) }
 }
 
+/** How long a reading of the installed record counts as fresh for a start. */
+const FRESH_MS = 1000
 let installed: Promise<Served | null> = openInstalled()
+let installedReadAt = Date.now()
 let picturesSinceTrim = 0
+
+/** Reads the installed record again (a start, an install, an activation). */
+function readAgain(): void {
+  installed = openInstalled()
+  installedReadAt = Date.now()
+}
 
 /** The package the server's app carries: installed when none is, or when it is not older than the one that is. */
 async function installServerPackage(): Promise<void> {
@@ -90,7 +99,7 @@ async function installServerPackage(): Promise<void> {
     return
   }
   await markInstalled(manifest, SCOPE, cache)
-  installed = openInstalled()
+  readAgain()
 }
 
 /** Whether the installed package holds exactly these files (same paths and digests). */
@@ -122,7 +131,7 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      installed = openInstalled()
+      readAgain()
       await pruneCaches((await installed)?.record.cache ?? null)
       // the open pages are taken over: a page that started on the network goes on with the same files (the
       // package is the build the server serves), and what it shows from now on is kept
@@ -137,7 +146,7 @@ const MAX_HANDED = 200
 worker.addEventListener('message', (event) => {
   const data = event.data as { type?: string; urls?: unknown } | null
   // the page installed a package: read the record again
-  if (data?.type === 'kelvra-installed') installed = openInstalled()
+  if (data?.type === 'kelvra-installed') readAgain()
   // a page taken over hands over the pictures and settings it loaded before: kept as if they had come through
   if (data?.type === 'kelvra-keep' && Array.isArray(data.urls)) {
     const keep = keepHanded(data.urls.filter((u): u is string => typeof u === 'string').slice(0, MAX_HANDED))
@@ -219,8 +228,9 @@ worker.addEventListener('fetch', (event) => {
   const path = decodeURIComponent(url.pathname.slice(SCOPE_PATH.length))
   if (request.mode === 'navigate') {
     if (path !== '' && path !== START_PAGE) return
-    // a start (or restart) reads the installed record afresh: an update may have been installed meanwhile
-    installed = openInstalled()
+    // a start (or restart) reads the installed record afresh, an update may have been installed meanwhile;
+    // a worker that has just started for this start (and read it) serves it at once
+    if (Date.now() - installedReadAt > FRESH_MS) readAgain()
     event.respondWith(fromPackage(START_PAGE, request))
     return
   }

@@ -1,6 +1,7 @@
 // The main tab host `index`: the bottom tab bar, the tab screens as child windows created on first use, and the back-key rule that leaves
 // the app ("再按一次退出应用", then a second press 300 to 2000 ms later quits).
 import { reactive } from 'vue'
+import { firstListDrawn } from '../core/channel-list.ts'
 import { config } from '../core/config.ts'
 import { startUpdateCheck } from '../core/update.ts'
 import { device, dialogs } from '../runtime/index.ts'
@@ -25,6 +26,8 @@ export const TAB_STYLE: Readonly<WindowStyle> = Object.freeze({ top: '0px', bott
 export const EXIT_HINT = '再按一次退出应用'
 export const EXIT_MIN_MS = 300
 export const EXIT_WINDOW_MS = 2000
+/** The update check starts once the first tab's list has drawn its first rows, or this long after the start at the latest. */
+export const UPDATE_CHECK_WAIT_MS = 3000
 
 export function tabsFor(showCarTab: boolean): MainTab[] {
   return showCarTab ? [INFO_TAB, SJ_TAB, CAR_TAB, MY_TAB] : [INFO_TAB, SJ_TAB, MY_TAB]
@@ -88,7 +91,16 @@ export default defineScreen((ctx) => {
     vm.tabs = tabsFor(config.showCarTab)
     vm.active = startTab(typeof location === 'undefined' ? { search: '', hash: '' } : location, config.showCarTab)
     openTab(vm.active)
-    startUpdateCheck(ctx)
+    // the check (with the worker's registration and its package download) waits for the first tab's rows:
+    // none of it is needed to draw them
+    let checking = false
+    const check = () => {
+      if (checking) return
+      checking = true
+      startUpdateCheck(ctx)
+    }
+    void firstListDrawn().then(check)
+    ctx.setTimeout(check, UPDATE_CHECK_WAIT_MS)
   })
 
   function chooseTab(page: string) {

@@ -1,4 +1,5 @@
 // info-newst in the view-model harness, its requests sent into the real server in-process.
+import { watch } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { AdInfo, AnnouncePic, Hit, InfoItem, InfoType } from '@kelvra/types'
 import { channelKit, conditions } from '../../test-support/channel-list-testing.ts'
@@ -190,6 +191,27 @@ describe('info-newst', () => {
       expect([h.fired, shown]).toEqual([[], []])
       expect(h.opened).toEqual(want ? [want.url] : [])
     }
+  })
+
+  it.each([
+    { failing: null, rows: true },
+    { failing: GET_INFOS, rows: false },
+    { failing: 'api/Extra/GetHits', rows: true },
+  ])('draws the carousel with the first rows, after their answers have come (failing: $failing)', async ({ failing, rows }) => {
+    if (failing) kit.failing.add(failing)
+    // the requests answered when the carousel is drawn
+    let drawnAfter: string[] | null = null
+    const watched = {
+      factory(ctx: Parameters<typeof screen.factory>[0]) {
+        const m = screen.factory(ctx)
+        watch(() => m.vm.banners.length, (n) => void (n && !drawnAfter && (drawnAfter = kit.paths())), { flush: 'sync' })
+        return m
+      },
+    }
+    const { m } = await kit.open('info-newst', watched as typeof screen)
+    expect(drawnAfter).toEqual(kit.paths())
+    expect(m.vm.banners.length).toBeGreaterThan(0)
+    expect(m.list.items.length > 0).toBe(rows)
   })
 
   it('opens an article row in info-zxdetail and an ad row in ad-detail with the ad’s id', async () => {
