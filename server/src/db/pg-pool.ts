@@ -52,8 +52,6 @@ export function applicationName(schema?: string): string {
 
 /** Reads that may wait for a reading thread; past that: 503. */
 const READ_QUEUE = 4096
-/** How long a reading thread keeps looking for the next read after an answer before it sleeps (µs). */
-const READ_THREAD_AWAKE_US = 150
 /** Seconds a client is asked to wait after the database could not be reached. */
 const RETRY_UNAVAILABLE = 2
 /** Client addresses remembered as recent writers (oldest forgotten first). */
@@ -126,7 +124,6 @@ export class PgPools implements PostgresPool {
         connectTimeoutMs: this.settings.connectTimeoutMs,
         statementTimeoutMs: this.settings.statementTimeoutMs,
         applicationName: applicationName(this.options.searchPath),
-        awakeUs: READ_THREAD_AWAKE_US,
       })
   }
 

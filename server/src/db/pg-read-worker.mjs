@@ -2,7 +2,7 @@
 // that answers plain reads with the JSON text of their rows, written here, so that the server's
 // main thread neither parses the database's answer nor serialises it (see pg-pool.ts).
 import pg from 'pg'
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
+import { parentPort, workerData } from 'node:worker_threads'
 
 // As on the main thread: counts and averages as plain numbers.
 pg.types.setTypeParser(20, (v) => Number(v))
@@ -36,7 +36,7 @@ async function connection() {
 const OPEN = Buffer.from('[')
 const CLOSE = Buffer.from(']')
 
-async function answer({ sql, parameters, as }) {
+parentPort.on('message', async ({ sql, parameters, as }) => {
   try {
     const c = await connection()
     const { rows } = await c.query(sql, parameters)
@@ -61,22 +61,4 @@ async function answer({ sql, parameters, as }) {
     }
     parentPort.postMessage({ error: { message: String(e?.message ?? e), code: e?.code } })
   }
-}
-
-// After an answer the thread stays awake for a moment, looking for the next read itself (as the
-// SQLite reading threads do): the server's thread then hands it over without waking this one.
-const AWAKE_MS = (workerData.awakeUs ?? 0) / 1000
-
-function stayAwake() {
-  const until = performance.now() + AWAKE_MS
-  while (performance.now() < until) {
-    const next = receiveMessageOnPort(parentPort)
-    if (next !== undefined) return take(next.message)
-  }
-}
-
-function take(task) {
-  answer(task).then(AWAKE_MS > 0 ? stayAwake : undefined)
-}
-
-parentPort.on('message', take)
+})
