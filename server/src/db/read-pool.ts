@@ -23,12 +23,6 @@ interface ReadTask {
 
 const READ = /^\s*select\b/i
 
-/**
- * How long a reading thread keeps looking for the next read after one (microseconds) before it
- * sleeps: waking a sleeping thread costs the server's thread more than a whole hand-over otherwise.
- */
-const AWAKE_US = 150
-
 /** Blobs come back from a thread as Uint8Array; the rest of the server expects Buffers. */
 function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
   if (rows.length === 0) return rows
@@ -56,7 +50,7 @@ export class ReadRouting {
   /** Starts the reading threads (once the database is migrated and seeded). */
   start(): void {
     if (this.workers > 0 && !this.pool)
-      this.pool = new WorkerPool(new URL('./read-worker.mjs', import.meta.url), this.workers, this.queue, { file: this.file, awakeUs: AWAKE_US })
+      this.pool = new WorkerPool(new URL('./read-worker.mjs', import.meta.url), this.workers, this.queue, { file: this.file })
   }
 
   /** Whether a statement may run on a reading thread. */

@@ -1,7 +1,7 @@
 // A reading thread of an SQLite database file: a read-only connection of its own that answers
 // SELECT statements with their rows (see read-pool.ts).
 import Database from 'better-sqlite3'
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
+import { parentPort, workerData } from 'node:worker_threads'
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
@@ -37,7 +37,7 @@ function records(rows) {
   return Buffer.concat(parts)
 }
 
-function answer({ sql, parameters, as }) {
+parentPort.on('message', ({ sql, parameters, as }) => {
   try {
     const statement = prepare(sql)
     if (!statement.reader) throw new Error('only reads run here')
@@ -53,25 +53,5 @@ function answer({ sql, parameters, as }) {
     parentPort.postMessage({ result: bytes }, own ? [text.buffer] : [])
   } catch (e) {
     parentPort.postMessage({ error: { message: String(e?.message ?? e), code: e?.code } })
-  }
-}
-
-// After a read the thread stays awake for a moment, looking for the next one itself: under load
-// the next read comes within that moment, and the server's thread then hands it over without the
-// cost of waking a sleeping thread (several times the cost of the hand-over itself). An idle
-// thread goes back to sleep after the moment; a busy one returns to its event loop now and then.
-const AWAKE_MS = (workerData.awakeUs ?? 0) / 1000
-const MAX_IN_A_ROW = 1000
-
-parentPort.on('message', (task) => {
-  answer(task)
-  if (AWAKE_MS <= 0) return
-  let until = performance.now() + AWAKE_MS
-  for (let n = 0; n < MAX_IN_A_ROW && performance.now() < until; ) {
-    const next = receiveMessageOnPort(parentPort)
-    if (next === undefined) continue
-    answer(next.message)
-    n++
-    until = performance.now() + AWAKE_MS
   }
 })
