@@ -1,9 +1,9 @@
 // One server process for the benchmark: the app on the given database file and data folder, plus a
 // route that answers a constant. Prints "READY <port>" when it listens. Env: BENCH_DIR, BENCH_CACHE_MS.
 // The comparisons' physical limits: POST /bench/same-bytes answers the bytes of BENCH_DIR/same-bytes.json
-// (read once, on the first request, and sent as text, as the answer cache keeps answers) without looking at
-// the form it is sent; GET /bench/same-picture the bytes of BENCH_DIR/same-picture.jpg; /bench/static/ serves
-// the files of BENCH_DIR/static as a static file server does.
+// (read once, on the first request, and sent as bytes, as the feed sends its answer both from the answer
+// cache and from the database) without looking at the form it is sent; GET /bench/same-picture the bytes of
+// BENCH_DIR/same-picture.jpg; /bench/static/ serves the files of BENCH_DIR/static as a static file server does.
 import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -34,12 +34,12 @@ const app = await buildServer({
   }),
 })
 app.get('/bench/constant', async () => ({ ok: true }))
-let sameBytes: Promise<string> | null = null
+let sameBytes: Promise<Buffer> | null = null
 app.register(async (scope) => {
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
   scope.post('/bench/same-bytes', async (_request, reply) => {
-    sameBytes ??= readFile(path.join(dir, 'same-bytes.json'), 'utf8')
+    sameBytes ??= readFile(path.join(dir, 'same-bytes.json'))
     return reply.type('application/json; charset=utf-8').send(await sameBytes)
   })
 })

@@ -38,7 +38,12 @@ describe('form parsing', () => {
     'Where%5B01%5D%5BField%5D=a',
     'Where%5B0%5D%5BField%5D=x&Where%5B0%5D%5BField%5D=y',
     'Where%5BField%5D=Id&Where%5BMethod%5D=%3D',
-    'a=1&a=2', 'a=1&&b=2', 'a&b=', '=x', '', '&', 'a=%E4%B8%AD%ZZ', 'a=%', 'a%ZZ=1', 'a=b=c', 'a=x]=y', 'a=x%5D=y',
+    'a=1&a=2', 'a=1&&b=2', 'a&b=', '=x', '', '&', 'a=%E4%B8%AD%ZZ', 'a=%', 'a%ZZ=1', 'a=b=c', 'a=x]=y', 'a=x%5D=y', 'a=x%5d=y', 'a[]=x%5D=y', 'a%5B%5D=x]=y',
+    // keys read character by character: brackets plain, encoded and mixed, positions, name lengths
+    'Where[0%5D%5bField]=x&Where%5B0]%5BMethod%5d=%3D', 'Where[9][Field]=a', 'Where[99][Field]=a', 'Where[100][Field]=a',
+    `${'N'.repeat(64)}=1&Where[0][${'F'.repeat(64)}]=2`, `${'N'.repeat(65)}=1`, `Where[0][${'F'.repeat(65)}]=2`,
+    'Wh%65re[0][Field]=x', 'Where[0][Fi%65ld]=x', 'Where%5B0%5D%5BField%5D', 'Where[0][Field]x=1', 'Where[0]=1', 'Where[][Field]=1',
+    'Where%5B0%5D%5BField%5D=%5B%5D&Where%5B0%5D%5BValue%5D=%E4%5B', 'a_1=%5b%5d', 'A%5=1', 'A%5B=1', 'A[0][B]%5=1',
     'a%5B%5D=1&a%5B%5D=2&a=3', 'a=1&a%5B%5D=2', 'a%5B%5D=1&a%5B0%5D%5Bb%5D=2',
     '__proto__=1', 'constructor=1', 'toString=x&valueOf%5B%5D=1', 'a%5B0%5D%5B__proto__%5D=1', 'a%5B0%5D%5Bconstructor%5D=1',
     'a%5B0%5D=x', 'a%5Bb%5D%5Bc%5D%5Bd%5D%5Be%5D=1', 'a+b=1', '%61=1', 'a=+%2B+',

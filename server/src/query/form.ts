@@ -42,35 +42,147 @@ function decodePart(text: string): string {
   }
 }
 
-const inherited = (name: string) => name in Object.prototype
+/**
+ * Whether a name is one of Object.prototype's (such keys are left to the general parser). Those all begin
+ * with "_" or a small letter; the client's field names begin with a capital, and skip the lookup.
+ */
+function inherited(name: string): boolean {
+  const c = name.charCodeAt(0)
+  return (c === 95 || (c >= 97 && c <= 122)) && name in Object.prototype
+}
+
+const enum Ch {
+  Percent = 37,
+  Zero = 48,
+  One = 49,
+  Nine = 57,
+  Five = 53,
+  UpperB = 66,
+  UpperD = 68,
+  Open = 91,
+  Close = 93,
+  Underscore = 95,
+  LowerB = 98,
+  LowerD = 100,
+}
+
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122)
+const isNameChar = (c: number) => isLetter(c) || (c >= Ch.Zero && c <= Ch.Nine) || c === Ch.Underscore
+
+/** The key of a pair, of one of the shapes the common key pattern describes. */
+interface Key {
+  name: string
+  /** List position of a record key ("Where[0][Field]"). */
+  index?: number
+  /** Field of a record key. */
+  field?: string
+  /** A list-of-values key ("OrderBy[]"). */
+  values?: boolean
+}
+
+/** Length of the bracket (plain, or percent-encoded as the general parser takes it) at `i`, or 0. */
+function bracketAt(part: string, i: number, end: number, plain: number, upper: number, lower: number): number {
+  if (i >= end) return 0
+  const c = part.charCodeAt(i)
+  if (c === plain) return 1
+  if (c !== Ch.Percent || i + 2 >= end || part.charCodeAt(i + 1) !== Ch.Five) return 0
+  const d = part.charCodeAt(i + 2)
+  return d === upper || d === lower ? 3 : 0
+}
+
+/** A name of 1 to 64 letters, digits and "_", starting with a letter: its end, or -1. */
+function nameEnd(part: string, i: number, end: number): number {
+  if (i >= end || !isLetter(part.charCodeAt(i))) return -1
+  let j = i + 1
+  while (j < end && isNameChar(part.charCodeAt(j))) j++
+  return j - i > 64 ? -1 : j
+}
+
+/**
+ * Reads a key written only with name characters and brackets (plain or encoded), without making any
+ * text in between; undefined when the key is of another kind (it is then read the general way, which
+ * gives the same answer for these keys).
+ */
+function simpleKey(part: string, end: number): Key | undefined {
+  const nameStop = nameEnd(part, 0, end)
+  if (nameStop < 0) return undefined
+  const name = part.slice(0, nameStop)
+  if (nameStop === end) return { name }
+  let i = nameStop
+  let n = bracketAt(part, i, end, Ch.Open, Ch.UpperB, Ch.LowerB)
+  if (!n) return undefined
+  i += n
+  n = bracketAt(part, i, end, Ch.Close, Ch.UpperD, Ch.LowerD)
+  if (n) return i + n === end ? { name, values: true } : undefined
+  // a list position: 0, or 1 to 99 without a leading zero
+  const digits = i
+  const first = i < end ? part.charCodeAt(i) : -1
+  if (first === Ch.Zero) i++
+  else if (first >= Ch.One && first <= Ch.Nine) {
+    i++
+    if (i < end && part.charCodeAt(i) >= Ch.Zero && part.charCodeAt(i) <= Ch.Nine) i++
+  } else return undefined
+  const index = Number(part.slice(digits, i))
+  n = bracketAt(part, i, end, Ch.Close, Ch.UpperD, Ch.LowerD)
+  if (!n) return undefined
+  i += n
+  n = bracketAt(part, i, end, Ch.Open, Ch.UpperB, Ch.LowerB)
+  if (!n) return undefined
+  i += n
+  const fieldStop = nameEnd(part, i, end)
+  if (fieldStop < 0) return undefined
+  const field = part.slice(i, fieldStop)
+  n = bracketAt(part, fieldStop, end, Ch.Close, Ch.UpperD, Ch.LowerD)
+  return n && fieldStop + n === end ? { name, index, field } : undefined
+}
+
+/** Encoded brackets become brackets, as the general parser does with the whole text first. */
+function plainBrackets(text: string): string {
+  if (text.indexOf('%5') === -1) return text
+  return text.replace(/%5B/gi, '[').replace(/%5D/gi, ']')
+}
+
+/** The key of a pair the general way: brackets, then decoding, then the common key pattern. */
+function generalKey(rawKey: string): Key | undefined {
+  const m = COMMON_KEY.exec(decodePart(plainBrackets(rawKey)))
+  if (!m) return undefined
+  if (m[4]) return { name: m[1], values: true }
+  if (m[2] !== undefined) return { name: m[1], index: Number(m[2]), field: m[3] }
+  return { name: m[1] }
+}
 
 function parseCommonForm(text: string): Record<string, unknown> | undefined {
   if (text.length > COMMON_MAX_CHARS) return undefined
   const out: Record<string, unknown> = Object.create(null)
   if (text === '') return out
   // Which kind of key made each top-level entry: plain, list of values, list of records.
-  const kinds: Record<string, 'plain' | 'values' | 'records'> = Object.create(null)
-  // Encoded brackets become brackets before anything else, as in the general parser.
-  let plain = text.replaceAll('%5B', '[').replaceAll('%5D', ']')
-  if (plain.includes('%5b') || plain.includes('%5d')) plain = plain.replace(/%5B/gi, '[').replace(/%5D/gi, ']')
-  const parts = plain.split('&')
-  if (parts.length > COMMON_MAX_PAIRS) return undefined
-  for (const part of parts) {
-    const bracketEquals = part.indexOf(']=')
-    const at = bracketEquals === -1 ? part.indexOf('=') : bracketEquals + 1
-    if (at <= 0) return undefined
-    const m = COMMON_KEY.exec(decodePart(part.slice(0, at)))
-    if (!m) return undefined
-    const name = m[1]
-    const index = m[2]
-    const field = m[3]
-    const values = m[4]
+  const kinds = new Map<string, 'plain' | 'values' | 'records'>()
+  let pairs = 0
+  let start = 0
+  while (start <= text.length) {
+    let stop = text.indexOf('&', start)
+    if (stop === -1) stop = text.length
+    if (++pairs > COMMON_MAX_PAIRS) return undefined
+    const part = text.slice(start, stop)
+    start = stop + 1
+    // Where the key ends: at the first "]=" (brackets as decoded), else at the first "="; a key that
+    // would hold a "=" is not of the common kind.
+    const eq = part.indexOf('=')
+    if (eq <= 0) return undefined
+    let raw = part.slice(eq + 1)
+    const last = part.charCodeAt(eq - 1)
+    const keyEndsInBracket = last === Ch.Close || ((last === Ch.UpperD || last === Ch.LowerD) && eq >= 3 && part.charCodeAt(eq - 2) === Ch.Five && part.charCodeAt(eq - 3) === Ch.Percent)
+    if (raw.indexOf('%5') !== -1) raw = plainBrackets(raw)
+    if (!keyEndsInBracket && raw.includes(']=')) return undefined
+    const key = simpleKey(part, eq) ?? generalKey(part.slice(0, eq))
+    if (!key) return undefined
+    const { name, field } = key
     if (inherited(name) || (field !== undefined && inherited(field))) return undefined
-    const value = decodePart(part.slice(at + 1))
-    const kind = values ? 'values' : index !== undefined ? 'records' : 'plain'
-    const seen = kinds[name]
+    const value = decodePart(raw)
+    const kind = key.values ? 'values' : key.index !== undefined ? 'records' : 'plain'
+    const seen = kinds.get(name)
     if (seen !== undefined && (seen !== kind || kind === 'plain')) return undefined
-    kinds[name] = kind
+    kinds.set(name, kind)
     if (kind === 'plain') {
       out[name] = value
     } else if (kind === 'values') {
@@ -79,12 +191,12 @@ function parseCommonForm(text: string): Record<string, unknown> | undefined {
       list.push(value)
     } else {
       const list = (out[name] ??= []) as Record<string, unknown>[]
-      const i = Number(index)
+      const i = key.index!
       if (i > list.length) return undefined
       if (i === list.length) list.push(Object.create(null))
       const record = list[i]
-      if (Object.prototype.hasOwnProperty.call(record, field)) return undefined
-      record[field] = value
+      if (Object.prototype.hasOwnProperty.call(record, field!)) return undefined
+      record[field!] = value
     }
   }
   return out

@@ -6,7 +6,7 @@ import { CompiledQuery, sql, type RawBuilder, type Expression, type ExpressionBu
 import type { AppContext } from '../context.ts'
 import { dialectOf, readAsJson } from '../db/connect.ts'
 import { BadRequest } from '../errors.ts'
-import { fieldOf, isRecord } from './form.ts'
+import { fieldOf, isRecord, parseForm } from './form.ts'
 
 export type ColumnType = 'int' | 'real' | 'text' | 'datetime'
 
@@ -342,36 +342,107 @@ const OPEN = Buffer.from('[')
 const COMMA = Buffer.from(',')
 const CLOSE = Buffer.from(']')
 
+/** How a request's JSON answer is read: the query, and whether its rows are records as JSON or plain rows. */
+interface JsonPlan {
+  compiled: CompiledQuery
+  as: 'records' | 'rows'
+}
+
+/** The query a request's JSON answer is read with; null when the records are mapped in code. */
+function jsonPlan(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown>): JsonPlan | null {
+  if (!databaseWritesJson(ctx, spec, opts)) {
+    if (opts.map) return null
+    const q = parseQuery(spec, body)
+    const compiled = compiledFor(spec, q, false, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(visible(spec).map((c) => `${spec.table}.${c}`))), !opts.from && !opts.extraWhere)
+    return { compiled, as: 'rows' }
+  }
+  const q = parseQuery(spec, body)
+  const build = () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(recordJson(ctx, spec).as('j')))
+  return { compiled: compiledFor(spec, q, true, build, !opts.extraWhere), as: 'records' }
+}
+
+/** Runs a plan: on a reading thread where there is one, which writes the JSON itself; else here. */
+async function runJsonPlan(ctx: AppContext, plan: JsonPlan): Promise<Buffer> {
+  const text = await readAsJson(ctx.db, plan.compiled, plan.as)
+  if (text) return text
+  const rows = (await ctx.db.executeQuery(plan.compiled)).rows
+  if (plan.as === 'rows') return Buffer.from(JSON.stringify(rows))
+  const records = rows as { j: Buffer | string }[]
+  if (records.length > 0 && typeof records[0].j === 'string') return Buffer.from(`[${records.map((r) => r.j).join(',')}]`)
+  const parts: Buffer[] = [OPEN]
+  records.forEach((row, i) => {
+    if (i > 0) parts.push(COMMA)
+    parts.push(row.j as Buffer)
+  })
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
+}
+
 /**
  * Answers a QueryRequest as the UTF-8 JSON text of its records. Where it can, the database writes
  * each record (no values are made and serialised again in between); elsewhere the records are
  * read and serialised.
  */
 export async function queryTableJson(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): Promise<Buffer> {
-  if (!databaseWritesJson(ctx, spec, opts)) {
-    if (!opts.map) {
-      // With reading threads, the records are read and written as JSON there.
-      const q = parseQuery(spec, body)
-      const compiled = compiledFor(spec, q, false, () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(visible(spec).map((c) => `${spec.table}.${c}`))), !opts.from && !opts.extraWhere)
-      const text = await readAsJson(ctx.db, compiled, 'rows')
-      if (text) return text
-    }
-    return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
+  const plan = jsonPlan(ctx, spec, body, opts)
+  if (!plan) return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
+  return runJsonPlan(ctx, plan)
+}
+
+/** Request texts longer than this are not kept as keys. */
+const MAX_PLAN_TEXT = 4096
+
+/**
+ * What was made of recent request texts of one endpoint (validated, converted, compiled), by the text:
+ * a request that repeats one (the first page of a feed, a filter's count) is checked and compiled
+ * once, and its answer still read from the database every time. Only what is a function of the text
+ * alone is kept, and only of requests that were accepted; a bounded number, the oldest going first.
+ */
+export class RequestPlans<P> {
+  private readonly plans = new Map<string, P>()
+
+  constructor(private readonly max = 500) {}
+
+  get(text: string): P | undefined {
+    return this.plans.get(text)
   }
-  const q = parseQuery(spec, body)
-  const build = () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(recordJson(ctx, spec).as('j')))
-  const compiled = compiledFor(spec, q, true, build, !opts.extraWhere)
-  const joined = await readAsJson(ctx.db, compiled, 'records')
-  if (joined) return joined
-  const rows = (await ctx.db.executeQuery(compiled)).rows as { j: Buffer | string }[]
-  if (rows.length > 0 && typeof rows[0].j === 'string') return Buffer.from(`[${rows.map((r) => r.j).join(',')}]`)
-  const parts: Buffer[] = [OPEN]
-  rows.forEach((row, i) => {
-    if (i > 0) parts.push(COMMA)
-    parts.push(row.j as Buffer)
-  })
-  parts.push(CLOSE)
-  return Buffer.concat(parts)
+
+  set(text: string, plan: P): void {
+    if (text.length > MAX_PLAN_TEXT || this.plans.has(text)) return
+    if (this.plans.size >= this.max) this.plans.delete(this.plans.keys().next().value!)
+    this.plans.set(text, plan)
+  }
+
+  get size(): number {
+    return this.plans.size
+  }
+}
+
+/** The JSON plans of one endpoint's request texts (see RequestPlans); made by `jsonPlans`. */
+export type JsonPlans = RequestPlans<JsonPlan>
+
+/** A store of JSON plans for an endpoint, or null when its queries are not a function of the request text. */
+export function jsonPlans(opts: QueryOptions<unknown>): JsonPlans | null {
+  return opts.from || opts.extraWhere || opts.map ? null : new RequestPlans<JsonPlan>()
+}
+
+/**
+ * queryTableJson for a form's text: parsed, validated and compiled the first time the endpoint sees
+ * the text, taken from `plans` after that.
+ */
+export async function queryTableJsonText(ctx: AppContext, spec: TableSpec, text: string, plans: JsonPlans | null, opts: QueryOptions<unknown> = {}): Promise<Buffer> {
+  const known = plans?.get(text)
+  if (known) return runJsonPlan(ctx, known)
+  let body: unknown
+  try {
+    body = parseForm(text)
+  } catch {
+    throw new BadRequest()
+  }
+  const plan = jsonPlan(ctx, spec, body, opts)
+  if (!plan) return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
+  plans?.set(text, plan)
+  return runJsonPlan(ctx, plan)
 }
 
 /** Counts the records that meet a QueryRequest's conditions (paging and order are checked, not used). */

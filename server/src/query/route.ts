@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { KeptAnswer, sendKept } from '../compress.ts'
-import { BadRequest } from '../errors.ts'
-import { parseForm } from './form.ts'
-import { queryTable, queryTableJson, type QueryOptions, type TableSpec } from './index.ts'
+import { jsonPlans, queryTable, queryTableJson, queryTableJsonText, type QueryOptions, type TableSpec } from './index.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -62,27 +60,27 @@ export interface QueryRouteOptions<T> extends QueryOptions<T> {
 /** Mounts a Q endpoint: a QueryRequest answered with the matching records of one table. */
 export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string, spec: TableSpec, opts: QueryRouteOptions<T> = {}): void {
   const ttl = ctx.config.queryCacheMs ?? 0
-  if (!opts.cacheable || ttl <= 0 || opts.extraWhere) {
+  const plans = jsonPlans(opts)
+  const cache = opts.cacheable && ttl > 0 && !opts.extraWhere ? new AnswerCache(ttl) : null
+  if (!plans && !cache) {
     app.post(url, async (request, reply) => reply.type(JSON_TYPE).send(await queryTableJson(ctx, spec, request.body, opts)))
     return
   }
-  const cache = new AnswerCache(ttl)
-  // A kept answer is found by the form text alone, so the form is parsed only when it is not.
+  // The form is read as text: a kept answer, or the plan of a text seen before, is found by the text
+  // alone, so the form is parsed only when neither is.
   app.register(async (scope) => {
     scope.removeContentTypeParser(FORM)
     scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, { [RAW]: body }))
     scope.post(url, async (request, reply) => {
       const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
+      if (!cache) {
+        if (raw === undefined) return reply.type(JSON_TYPE).send(await queryTableJson(ctx, spec, request.body, opts))
+        return reply.type(JSON_TYPE).send(await queryTableJsonText(ctx, spec, raw, plans, opts))
+      }
       if (raw === undefined) return queryTable<T>(ctx, spec, request.body, opts)
       const kept = cache.get(raw)
       if (kept !== undefined) return sendKept(request, reply, kept, JSON_TYPE)
-      let body: unknown
-      try {
-        body = parseForm(raw)
-      } catch {
-        throw new BadRequest()
-      }
-      const text = await queryTableJson(ctx, spec, body, opts)
+      const text = await queryTableJsonText(ctx, spec, raw, plans, opts)
       return sendKept(request, reply, cache.set(raw, text), JSON_TYPE)
     })
   })

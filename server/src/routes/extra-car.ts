@@ -9,7 +9,7 @@ import type { AppContext } from '../context.ts'
 import { dbTime } from '../db/seed/random.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { CompiledQuery } from 'kysely'
-import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
+import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, RequestPlans, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
 import { fieldOf, isRecord, parseForm, readForm } from '../query/form.ts'
 import { AnswerCache } from '../query/route.ts'
 import { sendKept } from '../compress.ts'
@@ -160,33 +160,53 @@ function countShape(q: ParsedQuery): string {
   return key
 }
 
-async function countCarSearch(ctx: AppContext, body: unknown): Promise<number> {
+/** The query of a count: with the SQL of its shape when known. */
+function countQuery(ctx: AppContext, body: unknown): CompiledQuery {
   const db = ctx.db as unknown as AnyDb
   const q = parseQuery(carSearchSpec, body)
   const params = q.where.flatMap((c) => (c.op === 'in' ? c.values : [c.value]))
   const key = countShape(q)
-  let text = countShapes.get(key)
-  if (text === undefined) {
-    const built = applyConditions(
-      db.selectFrom('CarModel').innerJoin('CarSeries', 'CarSeries.Id', 'CarModel.CarSeriesID'),
-      carSearchSpec,
-      q,
-    )
-      .where(sql<boolean>`${sql.ref('CarModel.State')} = 2 and ${sql.ref('CarSeries.State')} = 2 and ${sql.ref('CarSeries.IsDeleted')} = 0`)
-      .select(sql<number>`count(*)`.as('n'))
-      .compile()
-    text = built.sql
-    // an "in" list without members is written without parameters; such shapes are not kept
-    if (built.parameters.length === params.length) {
-      if (countShapes.size >= MAX_COUNT_SHAPES) countShapes.delete(countShapes.keys().next().value!)
-      countShapes.set(key, text)
-    } else {
-      const rows = (await db.executeQuery(built)).rows as Array<{ n: number }>
-      return Number(rows[0]?.n ?? 0)
-    }
+  const text = countShapes.get(key)
+  if (text !== undefined) return CompiledQuery.raw(text, params)
+  const built = applyConditions(
+    db.selectFrom('CarModel').innerJoin('CarSeries', 'CarSeries.Id', 'CarModel.CarSeriesID'),
+    carSearchSpec,
+    q,
+  )
+    .where(sql<boolean>`${sql.ref('CarModel.State')} = 2 and ${sql.ref('CarSeries.State')} = 2 and ${sql.ref('CarSeries.IsDeleted')} = 0`)
+    .select(sql<number>`count(*)`.as('n'))
+    .compile()
+  // an "in" list without members is written without parameters; such shapes are not kept
+  if (built.parameters.length === params.length) {
+    if (countShapes.size >= MAX_COUNT_SHAPES) countShapes.delete(countShapes.keys().next().value!)
+    countShapes.set(key, built.sql)
   }
-  const rows = (await db.executeQuery(CompiledQuery.raw(text, params))).rows as Array<{ n: number }>
+  return built
+}
+
+async function runCount(ctx: AppContext, query: CompiledQuery): Promise<number> {
+  const rows = (await ctx.db.executeQuery(query)).rows as Array<{ n: number }>
   return Number(rows[0]?.n ?? 0)
+}
+
+async function countCarSearch(ctx: AppContext, body: unknown): Promise<number> {
+  return runCount(ctx, countQuery(ctx, body))
+}
+
+/** A count for a form's text, with the query of a text seen before taken from `plans`. */
+async function countCarSearchText(ctx: AppContext, text: string, plans: RequestPlans<CompiledQuery>): Promise<number> {
+  let query = plans.get(text)
+  if (!query) {
+    let body: unknown
+    try {
+      body = parseForm(text)
+    } catch {
+      throw new BadRequest()
+    }
+    query = countQuery(ctx, body)
+    plans.set(text, query)
+  }
+  return runCount(ctx, query)
 }
 
 export const extraModelSpec: TableSpec = {
@@ -351,29 +371,21 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // The catalogue is never written through the API: like the other published content, a count may be
   // answered again from the request text for a short while (the setting queryCacheMs).
   const ttl = ctx.config.queryCacheMs ?? 0
-  if (ttl <= 0) {
-    app.post('/api/Extra/GetCarSearchCount', async (request) => countCarSearch(ctx, request.body))
-  } else {
-    const kept = new AnswerCache(ttl)
-    app.register(async (scope) => {
-      scope.removeContentTypeParser(FORM)
-      scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, { [RAW]: body }))
-      scope.post('/api/Extra/GetCarSearchCount', async (request, reply) => {
-        const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
-        if (raw === undefined) return countCarSearch(ctx, request.body)
-        const known = kept.get(raw)
-        if (known !== undefined) return sendKept(request, reply, known, JSON_TYPE)
-        let body: unknown
-        try {
-          body = parseForm(raw)
-        } catch {
-          throw new BadRequest()
-        }
-        const text = Buffer.from(JSON.stringify(await countCarSearch(ctx, body)))
-        return sendKept(request, reply, kept.set(raw, text), JSON_TYPE)
-      })
+  const kept = ttl > 0 ? new AnswerCache(ttl) : null
+  const plans = new RequestPlans<CompiledQuery>()
+  app.register(async (scope) => {
+    scope.removeContentTypeParser(FORM)
+    scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, { [RAW]: body }))
+    scope.post('/api/Extra/GetCarSearchCount', async (request, reply) => {
+      const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
+      if (raw === undefined) return countCarSearch(ctx, request.body)
+      if (!kept) return countCarSearchText(ctx, raw, plans)
+      const known = kept.get(raw)
+      if (known !== undefined) return sendKept(request, reply, known, JSON_TYPE)
+      const text = Buffer.from(JSON.stringify(await countCarSearchText(ctx, raw, plans)))
+      return sendKept(request, reply, kept.set(raw, text), JSON_TYPE)
     })
-  }
+  })
 
   // Large pages of these are written as JSON on the database's reading threads, where there are any.
   app.post('/api/Extra/GetCarSearchs', async (request, reply) =>
