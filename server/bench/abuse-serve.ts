@@ -4,6 +4,7 @@
 import path from 'node:path'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, loadLimits } from '../src/config.ts'
+import { listenAndAnnounce } from '../src/announce.ts'
 
 const dir = process.env.BENCH_DIR
 if (!dir) throw new Error('BENCH_DIR is not set')
@@ -19,10 +20,4 @@ const app = await buildServer({
   queryCacheMs: 2000,
   limits: loadLimits(process.env),
 })
-await app.listen({ host: '127.0.0.1', port: 0 })
-const address = app.server.address()
-if (!address || typeof address !== 'object') throw new Error('no address')
-console.log(`READY ${address.port}`)
-const stop = () => void app.close().then(() => process.exit(0))
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+await listenAndAnnounce(app)

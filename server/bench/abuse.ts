@@ -21,7 +21,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
@@ -31,6 +31,7 @@ import { repoRoot } from '../src/config.ts'
 import { dbTime } from '../src/db/seed/random.ts'
 import { form } from '../src/test-helpers.ts'
 import { configurePasswordWork, hashPassword } from '../src/auth/password.ts'
+import { spawnServer } from '../src/announce.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Math.min(120, Math.max(1, Number(process.env.BENCH_SECONDS) || 60))
@@ -53,21 +54,10 @@ interface Server {
 
 const children: ChildProcess[] = []
 
-function startServer(dir: string, app: string | null, env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'abuse-serve.ts')], {
-    env: { ...process.env, BENCH_DIR: dir, BENCH_APP: app ?? '', KELVRA_IMAGE_CACHE_BYTES: String(IMAGE_CACHE_BYTES), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, port: Number(m[1]), child })
-    })
-    child.on('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)))
-  })
+async function startServer(dir: string, app: string | null, env: Record<string, string> = {}): Promise<Server> {
+  const server = await spawnServer(path.join(here, 'abuse-serve.ts'), { BENCH_DIR: dir, BENCH_APP: app ?? '', KELVRA_IMAGE_CACHE_BYTES: String(IMAGE_CACHE_BYTES), ...env })
+  children.push(server.child)
+  return server
 }
 
 function stopServer(s: Server): void {

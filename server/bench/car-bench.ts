@@ -6,10 +6,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { form } from '../src/test-helpers.ts'
+import { spawnServer, type SpawnedServer } from '../src/announce.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5))
@@ -46,20 +47,8 @@ async function measure(name: string, opts: autocannon.Options): Promise<number> 
   return rps
 }
 
-function startServer(dir: string, cacheMs?: number): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'car-serve.ts')], {
-    env: { ...process.env, BENCH_DIR: dir, ...(cacheMs !== undefined ? { BENCH_CACHE_MS: String(cacheMs) } : {}) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, child })
-    })
-    child.on('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)))
-  })
+function startServer(dir: string, cacheMs?: number): Promise<SpawnedServer> {
+  return spawnServer(path.join(here, 'car-serve.ts'), { BENCH_DIR: dir, ...(cacheMs !== undefined ? { BENCH_CACHE_MS: String(cacheMs) } : {}) })
 }
 
 async function main(): Promise<void> {

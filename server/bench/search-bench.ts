@@ -8,7 +8,7 @@
 // PostgreSQL's binaries on this machine, as the user postgres when run as root) and removes at the end.
 //   npm run bench:server -- search    (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ARTICLES, BENCH_DATABASE_URL,
 //                                      BENCH_ONLY=sqlite|postgres)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
@@ -19,6 +19,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { dbTime } from '../src/db/seed/random.ts'
 import { form } from '../src/test-helpers.ts'
+import { spawnServer, type SpawnedServer } from '../src/announce.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 5))
@@ -51,20 +52,8 @@ function article(i: number) {
   return { Title: articleTitle(i), InfoCatID: i % 3 === 0 ? 2 : 1, Date: date, Status: i % 40 === 0 ? 1 : 2, IsDeleted: i % 97 === 0 ? 1 : 0 }
 }
 
-function startServer(dir: string, db: string): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'search-serve.ts')], {
-    env: { ...process.env, BENCH_DIR: dir, BENCH_DB: db },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, child })
-    })
-    child.on('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)))
-  })
+function startServer(dir: string, db: string): Promise<SpawnedServer> {
+  return spawnServer(path.join(here, 'search-serve.ts'), { BENCH_DIR: dir, BENCH_DB: db })
 }
 
 function stop(child: ChildProcess): Promise<void> {

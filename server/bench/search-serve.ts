@@ -9,6 +9,7 @@ import { buildServer } from '../src/app.ts'
 import { loadConfig, loadLimits } from '../src/config.ts'
 import { fieldOf, isRecord } from '../src/query/form.ts'
 import { likePattern } from '../src/routes/search.ts'
+import { listenAndAnnounce } from '../src/announce.ts'
 
 const dir = process.env.BENCH_DIR
 const target = process.env.BENCH_DB
@@ -45,10 +46,4 @@ app.post('/bench/search-scan', async (request) => {
   return db.selectFrom(union.as('hits')).selectAll().orderBy('UpdateDate', 'desc').orderBy('TypeId').orderBy('Id', 'desc').limit(10).execute()
 })
 
-await app.listen({ host: '127.0.0.1', port: 0 })
-const address = app.server.address()
-if (!address || typeof address !== 'object') throw new Error('no address')
-console.log(`READY ${address.port}`)
-const stop = () => void app.close().then(() => process.exit(0))
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+await listenAndAnnounce(app)

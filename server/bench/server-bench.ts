@@ -11,11 +11,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { form } from '../src/test-helpers.ts'
+import { spawnServer, type SpawnedServer } from '../src/announce.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -50,18 +51,8 @@ async function measure(name: string, opts: autocannon.Options): Promise<number> 
 }
 
 /** Starts a server process (bench/serve.ts) and resolves with its address once it listens. */
-function startServer(dir: string, cacheMs?: number): Promise<{ base: string; child: ChildProcess }> {
-  const env = { ...process.env, BENCH_DIR: dir, ...(cacheMs !== undefined ? { BENCH_CACHE_MS: String(cacheMs) } : {}) }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, child })
-    })
-    child.on('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)))
-  })
+function startServer(dir: string, cacheMs?: number): Promise<SpawnedServer> {
+  return spawnServer(path.join(here, 'serve.ts'), { BENCH_DIR: dir, ...(cacheMs !== undefined ? { BENCH_CACHE_MS: String(cacheMs) } : {}) })
 }
 
 function verdict(name: string, ratio: number, target: number, rounds: string): void {

@@ -3,7 +3,6 @@
 // test run). Each test runs the attack and checks the bound held.
 import { createHash } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
-import { spawn } from 'node:child_process'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -19,6 +18,7 @@ import { form, loginAs, post } from '../test-helpers.ts'
 import { LIMIT_MSG } from './limits.ts'
 import { BUSY_MSG, configurePasswordWork, passwordLoad } from './password.ts'
 import { seedUserName } from './seed-accounts.ts'
+import { spawnServer } from '../announce.ts'
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const RIGHT = md5('kelvra123')
@@ -216,20 +216,8 @@ describe.each([
 
 /** A server in a process of its own on the database of `config`; stopped by `stop`. */
 async function serverProcess(config: ServerConfig): Promise<{ port: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../limits/server-process.ts', import.meta.url))], {
-    env: { ...process.env, KELVRA_TEST_CONFIG: JSON.stringify(config) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const exited = new Promise<void>((r) => child.once('exit', () => r()))
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)))
-  })
+  const { port, child } = await spawnServer(fileURLToPath(new URL('../limits/server-process.ts', import.meta.url)), { KELVRA_TEST_CONFIG: JSON.stringify(config) })
+  const exited = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())))
   return {
     port,
     stop: async () => {

@@ -2,14 +2,9 @@
 // JSON in KELVRA_TEST_CONFIG; it listens on a free loopback port and prints "READY <port>".
 import { buildServer } from '../app.ts'
 import type { ServerConfig } from '../config.ts'
+import { listenAndAnnounce } from '../announce.ts'
 
 const config = JSON.parse(process.env.KELVRA_TEST_CONFIG ?? 'null') as ServerConfig | null
 if (!config) throw new Error('KELVRA_TEST_CONFIG is not set')
 const app = await buildServer({ ...config, host: '127.0.0.1', port: 0, logger: false })
-await app.listen({ host: '127.0.0.1', port: 0 })
-const address = app.server.address()
-if (!address || typeof address !== 'object') throw new Error('no address')
-console.log(`READY ${address.port}`)
-const stop = () => void app.close().then(() => process.exit(0))
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+await listenAndAnnounce(app)
