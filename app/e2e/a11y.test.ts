@@ -2,24 +2,19 @@
 // minus views/still-to-build.ts). A serious or critical finding fails the pass. A screen joins by itself once
 // its line leaves the still-to-build list.
 //
-// How each screen is reached: the splash advertisement at launch; the main host and its tab screens through
-// the host (the car channel, whose tab may be off, as the host's own child window); a channel host's
-// sub-screens by tapping each of its top tabs; every other screen as a pushed window given a `detailItem`
-// whose keys cover the payloads the screens take (ids of seeded records, a keyword).
+// Each screen is reached by the walk of screens.ts (the splash advertisement, the main host and its tabs, the
+// channel hosts' sub-screens, every other screen pushed with a `detailItem`).
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
 import { launchChromium, waitVisible, windowSel } from './browser.ts'
+import { settle, walkScreens } from './screens.ts'
 
 const require = createRequire(import.meta.url)
 const AXE = require.resolve('axe-core/axe.min.js')
 
-/** The payload every pushed screen gets: each screen reads its own keys. */
-const SAMPLE_PAYLOAD = { id: 1, uid: 1, rid: 1, sid: 1, tid: 1, oid: 1, typeid: '1', keyword: '试驾', ctitle: '', ctj: '', nickname: '', fromindex: 1 }
-const TAB_HOSTS = ['info-index', 'sj-index', 'my-index', 'car-index']
-const CHANNEL_HOSTS = ['info-index', 'sj-index', 'car-index']
 const BLOCKING = new Set(['serious', 'critical'])
 /** Rules that fail the pass whatever impact axe gives them: a viewport that forbids zooming. */
 const ALWAYS_BLOCKING = new Set(['meta-viewport'])
@@ -43,27 +38,6 @@ afterAll(async () => {
   await a?.context.close().catch(() => undefined)
   await browser?.close()
 })
-
-/** Waits until every window's queue is empty and every displayed template is rendered. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { windows } = (window as any).kelvra
-    for (let round = 0; round < 10; round++) {
-      const busy = windows.list().filter((w: any) => w.hasPending || (w.visible && w.rendered === null))
-      if (busy.length === 0) break
-      for (const w of busy) {
-        await w.idle()
-        await w.rendered
-      }
-    }
-    // no window is moving (an opacity or slide animation would blend the colours axe reads)
-    const deadline = Date.now() + 2000
-    while (Date.now() < deadline && Array.from(document.querySelectorAll<HTMLElement>('.kv-window[data-visible="true"]')).some((el) => el.style.animation !== '')) {
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  })
-}
 
 /** axe on one window (or the whole document); only serious and critical findings are returned. */
 async function check(page: Page, screen: string, windowId: string | null): Promise<Finding[]> {
@@ -92,69 +66,14 @@ describe('accessibility pass', () => {
     a = await openApp(browser, baseUrl)
     const { page } = a
     await page.emulateMedia({ colorScheme: theme })
-    const built: string[] = await page.evaluate(() => (window as any).kelvra.builtScreenIds())
     const findings: Finding[] = []
-    const visited = new Set<string>(['guide']) // the launch page draws nothing of its own
-
-    // the launch: the splash advertisement, and the document as a whole (language, title, zoom)
-    if (built.includes('screenad')) {
-      await waitVisible(page, 'screenad')
-      findings.push(...(await check(page, 'screenad', 'screenad')), ...(await check(page, 'document', null)))
-      visited.add('screenad')
-      await page.locator(windowSel('screenad')).getByText('点击跳过').tap()
-    }
-    await waitMainHost(page)
-    findings.push(...(await check(page, 'index', 'index')))
-    visited.add('index')
-
-    for (const host of TAB_HOSTS.filter((id) => built.includes(id))) {
-      const winId = `views/${host}`
-      await page.evaluate((id) => {
-        const { windows } = (window as any).kelvra
-        const index = windows.getWindowById('index')
-        const win = windows.getWindowById(id) ?? windows.create(index, { id, url: id, styles: { top: '0px', bottom: '50px', scrollIndicator: 'none' } })
-        windows.append(index, win)
-      }, winId)
-      await waitVisible(page, winId)
-      findings.push(...(await check(page, host, winId)))
-      visited.add(host)
-      if (!CHANNEL_HOSTS.includes(host)) continue
-      const tabs = page.locator(`${windowSel(winId)} .channel-tab`)
-      for (let i = 0; i < (await tabs.count()); i++) {
-        await tabs.nth(i).tap()
-        await settle(page)
-        const sub: string | null = await page.evaluate((id) => {
-          const { windows } = (window as any).kelvra
-          const shown = windows.getWindowById(id).children.filter((w: any) => w.visible && w.attached)
-          shown.sort((x: any, y: any) => y.z - x.z)
-          return shown[0]?.id ?? null
-        }, winId)
-        if (sub && built.includes(sub)) {
-          findings.push(...(await check(page, sub, sub)))
-          visited.add(sub)
-        }
-      }
-    }
-
-    // every other built screen, pushed over the main host
-    for (const id of built.filter((s) => !visited.has(s))) {
-      await page.evaluate(
-        ({ id, payload }) => {
-          const { windows } = (window as any).kelvra
-          windows.preload({ id, url: id, styles: {} })
-          windows.fire(id, 'detailItem', payload)
-          windows.show(id, 'none', 0)
-        },
-        { id, payload: SAMPLE_PAYLOAD },
-      )
-      await waitVisible(page, id)
-      findings.push(...(await check(page, id, id)))
-      await shot(page, `a11y-${theme}-${id}`)
-      visited.add(id)
-      await page.evaluate((id) => (window as any).kelvra.windows.hide(id), id)
-    }
-
-    expect(built.filter((id) => !visited.has(id)), 'built screens the pass did not reach').toEqual([])
+    const unreached = await walkScreens(page, async (screen, windowId) => {
+      findings.push(...(await check(page, screen, windowId)))
+      // the launch's splash advertisement is checked with the document as a whole (language, title, zoom)
+      if (screen === 'screenad') findings.push(...(await check(page, 'document', null)))
+      await shot(page, `a11y-${theme}-${screen}`)
+    })
+    expect(unreached, 'built screens the pass did not reach').toEqual([])
     expect(findings).toEqual([])
   })
 })
