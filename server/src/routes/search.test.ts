@@ -3,7 +3,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SearchHit } from '@kelvra/types'
 import { makeApp, post } from '../test-helpers.ts'
-import { fillTitleGrams } from '../db/migrations/008_search_pictures.ts'
+import { migrations } from '../db/migrations/index.ts'
 import { likePattern, searchQuery } from './search.ts'
 
 let app: FastifyInstance
@@ -182,7 +182,10 @@ describe('title search from the index', () => {
     expect(kept.length).toBeGreaterThan(1000)
     await db.deleteFrom('TitleGram').execute()
     expect(await search('宝马')).toEqual([])
-    await fillTitleGrams(db)
+    // As on a database that held these rows before the index existed: its migration undone and run again.
+    const titleIndex = migrations['008_search_pictures']
+    await titleIndex.down!(db)
+    await titleIndex.up(db)
     expect(await all()).toEqual(kept)
     expect(await search('宝马', 0, 50)).toEqual(await scanned('宝马', 0, 50, 1))
   })

@@ -1,8 +1,17 @@
-import { sql, type Kysely } from 'kysely'
-import { INT, REAL, TEXT, withId } from '../connect.ts'
+import { type CreateTableBuilder, type Kysely, PostgresAdapter, sql } from 'kysely'
 
 // Accounts, sessions, verification codes and the secrets of the login flows (schema-accounts.ts).
 // Moments are epoch milliseconds: bigint, as they do not fit a 32-bit integer.
+
+// Written out here rather than imported, so that this migration creates the same tables whatever
+// the application's code becomes.
+/** The generated integer key `Id`: an identity column on PostgreSQL, the rowid alias on SQLite. */
+function withId<TB extends string, C extends string>(db: Kysely<any>, table: CreateTableBuilder<TB, C>): CreateTableBuilder<TB, C | 'Id'> {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? table.addColumn('Id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('Id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
 const MOMENT = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -10,21 +19,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   const int = (c: any) => c.notNull().defaultTo(0)
 
   await withId(db, db.schema.createTable('UserMember'))
-    .addColumn('UserName', TEXT, text)
-    .addColumn('Password', TEXT, text)
-    .addColumn('NickName', TEXT, text)
-    .addColumn('Avatar', TEXT, text)
-    .addColumn('Status', INT, (c) => c.notNull().defaultTo(2))
-    .addColumn('IsDeleted', INT, int)
-    .addColumn('WeiXinCode', TEXT, text)
-    .addColumn('WeiBoCode', TEXT, text)
-    .addColumn('QQCode', TEXT, text)
-    .addColumn('UserID', INT, int)
-    .addColumn('CurrentAmount', REAL, int)
-    .addColumn('CheckoutedAmount', REAL, int)
-    .addColumn('TotalAmount', REAL, int)
-    .addColumn('Type', INT, int)
-    .addColumn('AddDate', TEXT, text)
+    .addColumn('UserName', 'text', text)
+    .addColumn('Password', 'text', text)
+    .addColumn('NickName', 'text', text)
+    .addColumn('Avatar', 'text', text)
+    .addColumn('Status', 'integer', (c) => c.notNull().defaultTo(2))
+    .addColumn('IsDeleted', 'integer', int)
+    .addColumn('WeiXinCode', 'text', text)
+    .addColumn('WeiBoCode', 'text', text)
+    .addColumn('QQCode', 'text', text)
+    .addColumn('UserID', 'integer', int)
+    .addColumn('CurrentAmount', 'double precision', int)
+    .addColumn('CheckoutedAmount', 'double precision', int)
+    .addColumn('TotalAmount', 'double precision', int)
+    .addColumn('Type', 'integer', int)
+    .addColumn('AddDate', 'text', text)
     .execute()
   await db.schema.createIndex('UserMember_name').on('UserMember').column('UserName').execute()
   // Nicknames are unique among accounts; many accounts have none yet.
@@ -39,8 +48,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('UserMember_weibo').on('UserMember').column('WeiBoCode').execute()
 
   await withId(db, db.schema.createTable('Session'))
-    .addColumn('TokenHash', TEXT, (c) => c.notNull().unique())
-    .addColumn('UserMemberID', INT, int)
+    .addColumn('TokenHash', 'text', (c) => c.notNull().unique())
+    .addColumn('UserMemberID', 'integer', int)
     .addColumn('CreatedAt', MOMENT, int)
     .addColumn('ExpiresAt', MOMENT, int)
     .addColumn('RevokedAt', MOMENT, int)
@@ -48,33 +57,33 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('Session_user').on('Session').column('UserMemberID').execute()
 
   await withId(db, db.schema.createTable('VCode'))
-    .addColumn('Phone', TEXT, text)
-    .addColumn('Purpose', TEXT, text)
-    .addColumn('CodeHash', TEXT, text)
+    .addColumn('Phone', 'text', text)
+    .addColumn('Purpose', 'text', text)
+    .addColumn('CodeHash', 'text', text)
     .addColumn('SentAt', MOMENT, int)
     .addColumn('ExpiresAt', MOMENT, int)
-    .addColumn('Tries', INT, int)
+    .addColumn('Tries', 'integer', int)
     .addColumn('UsedAt', MOMENT, int)
     .execute()
   await db.schema.createIndex('VCode_phone').on('VCode').columns(['Phone', 'SentAt']).execute()
 
   await withId(db, db.schema.createTable('SmsOutbox'))
-    .addColumn('Phone', TEXT, text)
-    .addColumn('Code', TEXT, text)
+    .addColumn('Phone', 'text', text)
+    .addColumn('Code', 'text', text)
     .addColumn('SentAt', MOMENT, int)
     .execute()
   await db.schema.createIndex('SmsOutbox_phone').on('SmsOutbox').columns(['Phone', 'SentAt']).execute()
 
   await db.schema
     .createTable('ServerSecret')
-    .addColumn('Name', TEXT, (c) => c.primaryKey())
-    .addColumn('Value', TEXT, text)
+    .addColumn('Name', 'text', (c) => c.primaryKey())
+    .addColumn('Value', 'text', text)
     .execute()
 
   await withId(db, db.schema.createTable('ExternalGrant'))
-    .addColumn('CodeHash', TEXT, (c) => c.notNull().unique())
-    .addColumn('Service', TEXT, text)
-    .addColumn('ExternalId', TEXT, text)
+    .addColumn('CodeHash', 'text', (c) => c.notNull().unique())
+    .addColumn('Service', 'text', text)
+    .addColumn('ExternalId', 'text', text)
     .addColumn('ExpiresAt', MOMENT, int)
     .addColumn('UsedAt', MOMENT, int)
     .execute()

@@ -1,8 +1,17 @@
-import type { Kysely } from 'kysely'
-import { TEXT, withId } from '../connect.ts'
+import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely'
 
 // The attempt limits of the login flows and spent binding tickets (schema-accounts.ts); the record of
 // avatar uploads is created with the rate counters (005_limits). They live in the database so that they hold across processes and restarts.
+
+// Written out here rather than imported, so that this migration creates the same tables whatever
+// the application's code becomes.
+/** The generated integer key `Id`: an identity column on PostgreSQL, the rowid alias on SQLite. */
+function withId<TB extends string, C extends string>(db: Kysely<any>, table: CreateTableBuilder<TB, C>): CreateTableBuilder<TB, C | 'Id'> {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? table.addColumn('Id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('Id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
 const MOMENT = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -10,15 +19,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   const int = (c: any) => c.notNull().defaultTo(0)
 
   await withId(db, db.schema.createTable('AuthEvent'))
-    .addColumn('Kind', TEXT, text)
-    .addColumn('Key', TEXT, text)
+    .addColumn('Kind', 'text', text)
+    .addColumn('Key', 'text', text)
     .addColumn('At', MOMENT, int)
     .execute()
   await db.schema.createIndex('AuthEvent_key').on('AuthEvent').columns(['Kind', 'Key', 'At']).execute()
 
   await db.schema
     .createTable('SpentTicket')
-    .addColumn('TicketHash', TEXT, (c) => c.primaryKey())
+    .addColumn('TicketHash', 'text', (c) => c.primaryKey())
     .addColumn('ExpiresAt', MOMENT, int)
     .execute()
 }

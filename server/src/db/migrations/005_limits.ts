@@ -1,23 +1,32 @@
-import type { Kysely } from 'kysely'
-import { INT, TEXT, withId } from '../connect.ts'
+import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely'
 
 // Rate counters and the record of avatar uploads (schema-limits.ts).
+
+// Written out here rather than imported, so that this migration creates the same tables whatever
+// the application's code becomes.
+/** The generated integer key `Id`: an identity column on PostgreSQL, the rowid alias on SQLite. */
+function withId<TB extends string, C extends string>(db: Kysely<any>, table: CreateTableBuilder<TB, C>): CreateTableBuilder<TB, C | 'Id'> {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? table.addColumn('Id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('Id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
 const MOMENT = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('RateCount')
-    .addColumn('Bucket', TEXT, (c) => c.notNull())
+    .addColumn('Bucket', 'text', (c) => c.notNull())
     .addColumn('Slot', MOMENT, (c) => c.notNull())
-    .addColumn('Hits', INT, (c) => c.notNull().defaultTo(0))
+    .addColumn('Hits', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('ExpiresAt', MOMENT, (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('RateCount_pk', ['Bucket', 'Slot'])
     .execute()
   await db.schema.createIndex('RateCount_expiry').on('RateCount').column('ExpiresAt').execute()
 
   await withId(db, db.schema.createTable('AvatarUpload'))
-    .addColumn('UserMemberID', INT, (c) => c.notNull().defaultTo(0))
-    .addColumn('FileName', TEXT, (c) => c.notNull().unique())
+    .addColumn('UserMemberID', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('FileName', 'text', (c) => c.notNull().unique())
     .addColumn('AddedAt', MOMENT, (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('AvatarUpload_user').on('AvatarUpload').columns(['UserMemberID', 'AddedAt']).execute()

@@ -1,13 +1,12 @@
 import type { Kysely } from 'kysely'
-import { INT, TEXT } from '../connect.ts'
 
 // The demo accounts a development seed made, with the stored form of the demo password they were
 // given: a server started without the development setting refuses that password for them.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('DemoAccount')
-    .addColumn('UserMemberID', INT, (c) => c.primaryKey())
-    .addColumn('Password', TEXT, (c) => c.notNull().defaultTo(''))
+    .addColumn('UserMemberID', 'integer', (c) => c.primaryKey())
+    .addColumn('Password', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
   // Databases seeded before this table existed: every seed made users 1..20 on the numbers
   // 13800130001..13800130020 with the demo password.

@@ -1,9 +1,12 @@
-import type { Kysely } from 'kysely'
-import { dialectOf } from '../connect.ts'
+import { type Kysely, PostgresAdapter } from 'kysely'
 
 // The list indexes end in "Id": a page ordered by date (or Sort, then date) breaks ties by Id,
 // and with Id in the index the whole order is read from it, with no sort of the ties. SQLite's
 // indexes end in the row id (its "Id") already, so only PostgreSQL's are rebuilt.
+
+/** Whether the migration runs on PostgreSQL (written out here rather than imported from the application). */
+const onPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
 const ORDERED: [name: string, table: string, columns: string[]][] = [
   ['InfoItem_feed', 'InfoItem', ['IsDeleted', 'Status', 'UpdateDate', 'Id']],
   ['InfoItem_list', 'InfoItem', ['InfoCatID', 'IsDeleted', 'Status', 'Sort', 'UpdateDate', 'Id']],
@@ -11,7 +14,7 @@ const ORDERED: [name: string, table: string, columns: string[]][] = [
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (dialectOf(db) !== 'postgres') return
+  if (!onPostgres(db)) return
   for (const [name, table, columns] of ORDERED) {
     await db.schema.dropIndex(name).ifExists().execute()
     await db.schema.createIndex(name).on(table).columns(columns).execute()
@@ -19,7 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (dialectOf(db) !== 'postgres') return
+  if (!onPostgres(db)) return
   for (const [name, table, columns] of ORDERED) {
     await db.schema.dropIndex(name).ifExists().execute()
     await db.schema.createIndex(name).on(table).columns(columns.slice(0, -1)).execute()

@@ -1,5 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
-import { dialectOf } from '../connect.ts'
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 
 // The title search's index and, on PostgreSQL, the pictures every server process serves.
 //
@@ -15,8 +14,11 @@ import { dialectOf } from '../connect.ts'
 // the image root; each process derives and caches its thumbnails locally. On SQLite the originals
 // stay files in the data folder, which every process on the database's machine shares.
 
+/** Whether the migration runs on PostgreSQL (written out here rather than imported from the application). */
+const onPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
 /** The searched tables and the search's TypeId of one of their rows (`r`: the row's name). */
-export const SEARCHED: { table: string; typeOf: (r: string) => string; columns: string[] }[] = [
+const SEARCHED: { table: string; typeOf: (r: string) => string; columns: string[] }[] = [
   { table: 'InfoItem', typeOf: (r) => `case when ${r}."InfoCatID" = 2 then 1 else 2 end`, columns: ['Title', 'UpdateDate', 'InfoCatID', 'Id'] },
   { table: 'VideoInfo', typeOf: () => '3', columns: ['Title', 'UpdateDate', 'Id'] },
   { table: 'ActivityInfo', typeOf: () => '4', columns: ['Title', 'UpdateDate', 'Id'] },
@@ -102,8 +104,8 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
 }
 
 /** Fills the index from the titles there are (the triggers keep it from then on). */
-export async function fillTitleGrams(db: Kysely<any>): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres'
+async function fillTitleGrams(db: Kysely<any>): Promise<void> {
+  const postgres = onPostgres(db)
   for (const { table, typeOf } of SEARCHED) {
     await raw(
       postgres
@@ -117,13 +119,13 @@ export async function fillTitleGrams(db: Kysely<any>): Promise<void> {
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (dialectOf(db) === 'postgres') await upPostgres(db)
+  if (onPostgres(db)) await upPostgres(db)
   else await upSqlite(db)
   await fillTitleGrams(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres'
+  const postgres = onPostgres(db)
   for (const { table } of SEARCHED) {
     for (const kind of ['added', 'changed', 'removed']) await raw(`drop trigger if exists "${table}_grams_${kind}"${postgres ? ` on "${table}"` : ''}`).execute(db)
     if (postgres) for (const kind of ['added', 'changed']) await raw(`drop function if exists "${table}_grams_${kind}"()`).execute(db)
