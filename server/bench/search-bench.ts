@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { dbTime } from '../src/db/seed/random.ts'
+import { dbTime } from '../src/domain/time.ts'
 import { form } from '../src/test-helpers.ts'
 import { spawnServer, type SpawnedServer } from '../src/announce.ts'
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { makePicture } from '../db/seed/pictures.ts'
-import { dbTime } from '../db/seed/random.ts'
+import { dbTime } from '../domain/time.ts'
 import { TEST_ACCOUNTS } from './external.ts'
 import { hashPassword } from './password.ts'
 

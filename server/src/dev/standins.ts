@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { Forbidden } from '../errors.ts'
 import { isRecord, readForm } from '../query/form.ts'
-import { dbTime } from '../db/seed/random.ts'
+import { dbTime } from '../domain/time.ts'
 import { TEST_ACCOUNTS, isExternalService, issueGrant, type ExternalService } from '../auth/external.ts'
 import { PAGE_HEADERS, escapeHtml, isLoopback, page } from './html.ts'
 

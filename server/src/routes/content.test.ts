@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AdInfo, AnnouncePic, InfoItem, InfoType, Setting, VideoInfo } from '@kelvra/types'
 import { makeApp, post, q } from '../test-helpers.ts'
-import { dbTime } from '../db/seed/random.ts'
+import { dbTime } from '../domain/time.ts'
 
 let app: FastifyInstance
 const now = new Date()

@@ -6,7 +6,9 @@ import { sql, type Kysely } from 'kysely'
 import type { CarParamRow, CarSearch, CarSeriesRelateInfo, ExtraCarModel } from '@kelvra/types'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
-import { dbTime } from '../db/seed/random.ts'
+import { dbTime } from '../domain/time.ts'
+import { orderNumber, openForSignUp } from '../domain/orders.ts'
+import { refreshSeriesInfo } from '../domain/series-summary.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { CompiledQuery } from 'kysely'
 import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, RequestPlans, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
@@ -22,75 +24,6 @@ type AnyDb = Kysely<any>
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json; charset=utf-8'
 const RAW = Symbol('raw form')
-
-// ---- series summary ----
-
-/** What counts toward a series' summary: published, present records that name the series. */
-async function seriesFigures(db: AnyDb, seriesId: number) {
-  const articles = await db
-    .selectFrom('InfoItem')
-    .select(['InfoCatID', sql<number>`count(*)`.as('n')])
-    .where('CarSeriesID', '=', seriesId)
-    .where('Status', '=', 2)
-    .where('IsDeleted', '=', 0)
-    .groupBy('InfoCatID')
-    .execute()
-  const videos = await db
-    .selectFrom('VideoInfo')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('CarSeriesID', '=', seriesId)
-    .where('Status', '=', 2)
-    .where('IsDeleted', '=', 0)
-    .executeTakeFirst()
-  // Word-of-mouth reviews are comments of CatID 2 on the series (TypeID 6); Status 2 = published.
-  const reviews = await db
-    .selectFrom('Comment')
-    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(${sql.ref('CommentScore')}), 0)`.as('total')])
-    .where('CatID', '=', 2)
-    .where('TypeID', '=', 6)
-    .where('RelateID', '=', seriesId)
-    .where('Status', '=', 2)
-    .where('IsDeleted', '=', 0)
-    .executeTakeFirst()
-  const count = (cat: number) => Number(articles.find((a) => Number(a.InfoCatID) === cat)?.n ?? 0)
-  const praiseCount = Number(reviews?.n ?? 0)
-  const total = Number(reviews?.total ?? 0)
-  return {
-    ZXCount: count(2),
-    PCCount: count(4),
-    SPCount: Number(videos?.n ?? 0),
-    PraiseCount: praiseCount,
-    // Mean score to one decimal (half up); 0 while the series has no review.
-    PraiseSore: praiseCount === 0 ? 0 : Math.round((total * 10) / praiseCount) / 10,
-  }
-}
-
-/**
- * Makes sure a present series has its summary record and brings it up to date. Returns false when
- * there is no such series.
- */
-export async function refreshSeriesInfo(ctx: AppContext, seriesId: number): Promise<boolean> {
-  const db = ctx.db as unknown as AnyDb
-  const series = await db
-    .selectFrom('CarSeries')
-    .select(['SeriesName', 'FirstPic'])
-    .where('Id', '=', seriesId)
-    .where('IsDeleted', '=', 0)
-    .executeTakeFirst()
-  if (!series) return false
-  const values = {
-    SeriesName: series.SeriesName,
-    FirstPic: series.FirstPic,
-    ...(await seriesFigures(db, seriesId)),
-    UpdateDate: dbTime(ctx.now()),
-  }
-  await db
-    .insertInto('CarSeriesInfo')
-    .values({ CarSeriesID: seriesId, ...values })
-    .onConflict((oc) => oc.column('CarSeriesID').doUpdateSet(values))
-    .execute()
-  return true
-}
 
 // ---- related items ----
 
@@ -288,35 +221,6 @@ function paramRow(row: { SeriesName: string; ModleName: string; ParamValues: str
 
 const MAX_COUNT = 10000
 const limits = { ContactName: 50, Phone: 30, Email: 100, Msg: 500, Address: 200 } as const
-
-/** The order number: the day it was placed and the order's id, which makes it unique. */
-export function orderNumber(day: Date, id: number): string {
-  return dbTime(day).slice(0, 10).replace(/-/g, '') + String(id).padStart(8, '0')
-}
-
-/** Midnight at the start of the day of a date-time text, `days` later, as date-time text. */
-function dayStart(text: string, days: number): string {
-  const [y, m, d] = text.slice(0, 10).split('-').map(Number)
-  return dbTime(new Date(y, m - 1, d + days))
-}
-
-/**
- * The activity of a sign-up while one may still sign up for it (or change a sign-up): present,
- * not over, deadline not reached. The instants are those of the activity screen's bottom bar: an
- * activity runs to the end of its last day, and sign-up closes when the deadline's day begins.
- */
-async function openForSignUp(db: AnyDb, activityId: number, stamp: string): Promise<{ YouHuiPrice: number }> {
-  const activity = await db
-    .selectFrom('ActivityInfo')
-    .select(['YouHuiPrice', 'EndTime', 'CloseTime'])
-    .where('Id', '=', activityId)
-    .where('IsDeleted', '=', 0)
-    .executeTakeFirst()
-  if (!activity) throw new BadRequest('该活动不存在！')
-  if (activity.EndTime && stamp >= dayStart(activity.EndTime, 1)) throw new BadRequest('活动已结束！')
-  if (activity.CloseTime && stamp >= dayStart(activity.CloseTime, 0)) throw new BadRequest('报名已截止！')
-  return activity
-}
 
 /** Money to the cent. */
 function cents(n: number): number {

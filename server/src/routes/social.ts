@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { parseQuery, queryTable, queryTableJson, type QueryOptions, type TableSpec } from '../query/index.ts'
 import { readForm, required } from '../query/form.ts'
-import { dbTime } from '../db/seed/random.ts'
+import { dbTime } from '../domain/time.ts'
 import { recordExists } from '../query/records.ts'
 import { LIMITS, takeOne } from '../limits/rate.ts'
 

@@ -4,9 +4,11 @@
 // batches; times are relative to ctx.now().
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.ts'
-import { orderNumber, refreshSeriesInfo } from '../../routes/extra-car.ts'
+import { orderNumber } from '../../domain/orders.ts'
+import { refreshSeriesInfo } from '../../domain/series-summary.ts'
+import { dbTime } from '../../domain/time.ts'
 import { makePicture, type PictureTarget } from './pictures.ts'
-import { addMinutes, dbTime, makeRandom, type Random } from './random.ts'
+import { addMinutes, makeRandom, type Random } from './random.ts'
 
 type AnyDb = Kysely<any>
 

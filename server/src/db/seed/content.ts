@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import { tableExists } from '../connect.ts'
 import { makePicture, type PictureTarget } from './pictures.ts'
-import { addMinutes, dbTime, makeRandom, type Random } from './random.ts'
+import { addMinutes, makeRandom, type Random } from './random.ts'
+import { dbTime } from '../../domain/time.ts'
 
 const DAY = 24 * 60
 

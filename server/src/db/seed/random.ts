@@ -44,12 +44,6 @@ export function makeRandom(seed: number): Random {
   }
 }
 
-/** Formats a moment as the database's date-time text, "yyyy-MM-dd hh:mm:ss" in local time (24-hour). */
-export function dbTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
 /** The moment `minutes` after `from` (negative: before). */
 export function addMinutes(from: Date, minutes: number): Date {
   return new Date(from.getTime() + minutes * 60_000)
