@@ -1,6 +1,5 @@
-// The accessibility pass: axe-core in Chromium at phone size on every built screen (the registry's screen ids
-// minus views/still-to-build.ts). A serious or critical finding fails the pass. A screen joins by itself once
-// its line leaves the still-to-build list.
+// The accessibility pass: axe-core in Chromium at phone size on every screen of the registry. A serious or
+// critical finding fails the pass.
 //
 // Each screen is reached by the walk of screens.ts (the splash advertisement, the main host and its tabs, the
 // channel hosts' sub-screens, every other screen pushed with a `detailItem`).

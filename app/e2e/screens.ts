@@ -51,7 +51,7 @@ export async function walkScreens(
 ): Promise<string[]> {
   const { only } = options
   const payload = { ...SAMPLE_PAYLOAD, ...options.payload }
-  const built: string[] = await page.evaluate(() => (window as any).kelvra.builtScreenIds())
+  const built: string[] = await page.evaluate(() => (window as any).kelvra.screenIds)
   const wanted = (id: string) => !only || only.includes(id)
   const visited = new Set<string>(['guide']) // the launch page draws nothing of its own
   const look = async (screen: string, windowId: string) => {

@@ -3,7 +3,7 @@ import './styles/index.css'
 import { watchPictures } from './components/lazy.ts'
 import { loadConfig } from './core/config.ts'
 import { installKeys, windows } from './runtime/index.ts'
-import { builtScreenIds, pageModules } from './views/registry.ts'
+import { pageModules, SCREEN_IDS } from './views/registry.ts'
 import { handOverWhenTakenOver } from './sw/hand-over.ts'
 
 windows.configure({ resolver: pageModules, root: document.getElementById('kv-root') ?? undefined })
@@ -11,7 +11,7 @@ installKeys(windows)
 watchPictures(document)
 
 // the handle the browser tests and diagnostics reach the runtime through (what a console could reach anyway)
-Object.defineProperty(window, 'kelvra', { value: Object.freeze({ windows, builtScreenIds }) })
+Object.defineProperty(window, 'kelvra', { value: Object.freeze({ windows, screenIds: SCREEN_IDS }) })
 
 // the settings are read before any screen starts, since every address comes from them
 void loadConfig().then(() => {

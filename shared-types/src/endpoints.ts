@@ -47,6 +47,3 @@ export const Endpoints = {
 
 export type EndpointName = keyof typeof Endpoints
 export type EndpointPath = (typeof Endpoints)[EndpointName]
-
-/** The avatar upload, relative to the upload server base address. */
-export const AvatarUploadPath = 'Image/Upload2/'

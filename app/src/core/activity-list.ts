@@ -21,7 +21,7 @@ import { device } from '../runtime/device.ts'
 import com from './com.ts'
 import { api } from './config.ts'
 import { toId } from './content.ts'
-import { imgPlain } from './display.ts'
+import { parseImg } from './display.ts'
 import fc from './fc.ts'
 import { listControls, pagedList } from './paged-list.ts'
 import { orderBy, query, where } from './query.ts'
@@ -89,7 +89,7 @@ export function toRow(a: ActivityInfo, now: number): ActivityRow {
   return {
     id: toId(a.Id),
     title: String(a.Title ?? ''),
-    pic: imgPlain(a.TitlePic),
+    pic: parseImg.plain(a.TitlePic),
     dates: dateRange(a.StartTime, a.EndTime),
     city: String(a.CityName ?? ''),
     url: String(a.ActivityUrl ?? ''),

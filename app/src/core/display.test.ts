@@ -7,18 +7,16 @@ import {
   infoTypeName,
   infoTypeNameOf,
   pageTagReplace,
-  parseCarImg,
   parseCarSeriesImg,
   parseImg,
-  parseImgNoSY,
   parseSPUrl,
   parseTXImg,
-  splitImg,
   starHtml,
   starMarks,
   STAR_FORMS,
   starText,
 } from './display.ts'
+import { splitString } from './utils.ts'
 
 const IMG = 'http://img.test/'
 const STOCK = '../images/user-iconMe.png'
@@ -39,7 +37,7 @@ describe('picture addresses', () => {
     ['plain: jpeg and bmp', parseImg.plain, '/attached/a.jpeg /attached/b.Bmp', `${IMG}a.jpeg ${IMG}b.Bmp`],
     ['plain: another extension unchanged', parseImg.plain, '/attached/a/b.webp', '/attached/a/b.webp'],
     ['plain: the prefix in capitals is not a server path', parseImg.plain, '/ATTACHED/a/b.jpg', '/ATTACHED/a/b.jpg'],
-    ['car: the prefix in capitals is a car file name', parseCarImg, '/ATTACHED/a/b.jpg', `${IMG}images/car//ATTACHED/a/b.jpg`],
+    ['car: the prefix in capitals is a car file name', parseImg.car, '/ATTACHED/a/b.jpg', `${IMG}images/car//ATTACHED/a/b.jpg`],
     ['plain: a line break inside the path', parseImg.plain, '/attached/a\nb.png', `${IMG}a\nb.png`],
     ['plain: the shortest run', parseImg.plain, '/attached/a.jpg.png', `${IMG}a.jpg.png`],
     ['plain: empty', parseImg.plain, '', ''],
@@ -57,12 +55,12 @@ describe('picture addresses', () => {
       `<p><img src="${IMG}image/1.jpg-appwm700x1000"></p><p>文字<img src="${IMG}image/2.PNG-appwm700x1000" /></p><img src="${IMG}x/3.gif-appwm700x1000">`,
     ],
     ['watermark: a full address unchanged', parseImg.watermark, 'http://a.test/x.jpg', 'http://a.test/x.jpg'],
-    ['no watermark: plain', parseImgNoSY, '/attached/ad/s.jpg', `${IMG}ad/s.jpg`],
+    ['no watermark: plain', parseImg.plain, '/attached/ad/s.jpg', `${IMG}ad/s.jpg`],
     // car-picture form
     ['car: a bare logo file name', parseImg.car, 'bmw.png', `${IMG}images/car/bmw.png`],
-    ['car: an uploaded path', parseCarImg, '/attached/car/x.jpg', `${IMG}car/x.jpg`],
-    ['car: only the last path rewritten', parseCarImg, '/attached/a.jpg,/attached/b.jpg', `/attached/a.jpg,${IMG}b.jpg`],
-    ['car: "/attached/" without a picture gives empty', parseCarImg, '/attached/a/b.webp', ''],
+    ['car: an uploaded path', parseImg.car, '/attached/car/x.jpg', `${IMG}car/x.jpg`],
+    ['car: only the last path rewritten', parseImg.car, '/attached/a.jpg,/attached/b.jpg', `/attached/a.jpg,${IMG}b.jpg`],
+    ['car: "/attached/" without a picture gives empty', parseImg.car, '/attached/a/b.webp', ''],
     ['car 640: bare name with suffix', parseImg.car640, 'm1.jpg', `${IMG}images/car/m1.jpg?imageMogr2/thumbnail/640x`],
     ['car 320: uploaded with suffix', parseImg.car320, '/attached/c/s.png', `${IMG}c/s.png?imageMogr2/thumbnail/320x`],
     ['car series 210', parseCarSeriesImg, 's.jpg', `${IMG}images/car/s.jpg?imageMogr2/thumbnail/210x`],
@@ -89,7 +87,7 @@ describe('picture addresses', () => {
     ['no picture', '', ''],
     ['a path that is no server picture', 'http://x.test/p.jpg', 'http://x.test/p.jpg'],
   ])('first picture of a multi-picture field: %s', (_name, field, expected) => {
-    expect(splitImg(field).length).toBe(field.split(',').filter(Boolean).length)
+    expect(splitString(field).length).toBe(field.split(',').filter(Boolean).length)
     expect(firstImg(field)).toBe(expected)
   })
 })

@@ -1,6 +1,6 @@
 // Display helpers: server picture paths, star ratings, the video player address, page-break markers and
 // the information type label. Each form exists once here; a screen takes the form it shows by name, e.g.
-//   parseImg: parseImg.watermark,  parseCarImg,  starHtml: starHtml.detail,  starText: starText.long
+//   parseImg: parseImg.watermark,  parseCarSeriesImg,  starHtml: starHtml.detail,  starText: starText.long
 import { config } from './config.ts'
 import { formatDate, splitString } from './utils.ts'
 
@@ -55,61 +55,38 @@ export const plainForm = (suffix = '') => (text: unknown): string => rewritePict
 /** A car-picture-form helper with a fixed suffix. */
 export const carForm = (suffix = '') => (text: unknown): string => carPicture(text, suffix)
 
-/** Avatar form: the stock avatar for an empty path, otherwise the plain form with a 150-pixel thumbnail. */
-export function imgAvatar(text: unknown): string {
-  const t = textOf(text)
-  return t === '' ? STOCK_AVATAR : rewritePictures(t, thumbnail(150))
-}
-
-export const imgPlain = plainForm()
-export const imgWatermark = plainForm(WATERMARK)
-export const imgCar = carForm()
-export const imgCar640 = carForm(thumbnail(640))
-export const imgCar320 = carForm(thumbnail(320))
-export const imgCarSeries = carForm(thumbnail(210))
-
 /** The avatar of the stored path (or the stock avatar) with a thumbnail of the given width. */
 export const avatarThumb = (width: number) => (path: unknown): string =>
   rewritePictures(textOf(path) === '' ? STOCK_AVATAR : path, thumbnail(width))
 
 /** The forms that screens know as `parseImg`. */
 export const parseImg = {
-  /** no suffix: the list screens */
-  plain: imgPlain,
+  /** no suffix: the list screens, the splash advertisement */
+  plain: plainForm(),
   /** watermarked large pictures: article, video and advertisement bodies, the agreement */
-  watermark: imgWatermark,
+  watermark: plainForm(WATERMARK),
   /** car pictures as stored: the brand list */
-  car: imgCar,
+  car: carForm(),
   /** car pictures, 640 pixels wide: series detail, condition filter, sign-up */
-  car640: imgCar640,
+  car640: carForm(thumbnail(640)),
   /** car pictures, 320 pixels wide: series lists, filter results, comparison */
-  car320: imgCar320,
-  /** users' avatars in comment and review lists */
-  avatar: imgAvatar,
+  car320: carForm(thumbnail(320)),
+  /** users' avatars in comment and review lists (the stock avatar for none), 150 pixels wide */
+  avatar: avatarThumb(150),
 } as const
 
-/** `parseImgNoSY`: pictures without the watermark style. */
-export const parseImgNoSY = imgPlain
-/** `parseCarImg`: car pictures as stored. */
-export const parseCarImg = imgCar
 /** `parseCarSeriesImg`: series pictures, 210 pixels wide. */
-export const parseCarSeriesImg = imgCarSeries
+export const parseCarSeriesImg = carForm(thumbnail(210))
 /** The forms of `parseTXImg`: the home header (200 pixels) and the avatar settings (150 pixels). */
 export const parseTXImg = {
   home: avatarThumb(200),
   settings: avatarThumb(150),
 } as const
 
-/** `splitImg`: the picture paths of a multi-picture field, in order. */
-export const splitImg = splitString
-
 /** The first picture of a multi-picture field in the plain form, or the empty text. */
-export const firstImg = (field: unknown): string => imgPlain(splitString(field)[0] ?? '')
+export const firstImg = (field: unknown): string => parseImg.plain(splitString(field)[0] ?? '')
 
 // ---- dates -------------------------------------------------------------------------------------------
-
-/** "yyyy-MM-dd", the date form on screens. */
-export const formatDay = (value: unknown): string => formatDate(value, 'yyyy-MM-dd')
 
 /** "yyyy-MM-dd hh:mm:ss" when `long` is set, otherwise "yyyy-MM-dd" (the feed rows). */
 export const formatDayOrTime = (value: unknown, long?: boolean): string =>

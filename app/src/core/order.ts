@@ -6,13 +6,10 @@
 //   bounds    name 50, telephone 30, e-mail 100 characters, as the server bounds them
 //   Status    1 submitted, 2 paid, 3 confirmed, 4 attended (any other value has no text)
 
-import { SUBMIT_FAILED } from './submit.ts'
-
 export const COUNT_OUT_OF_RANGE = '报名人数超出范围！'
 export const NEED_NAME = '请填写联系人！'
 export const NEED_PHONE = '请填写手机号码！'
 export const NEED_EMAIL = '请填写邮箱！'
-export const ORDER_FAILED = SUBMIT_FAILED
 /** The longest contact fields the server takes. */
 export const CONTACT_MAX_LENGTH = { ContactName: 50, Phone: 30, Email: 100 } as const
 

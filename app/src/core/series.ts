@@ -12,7 +12,7 @@ import { Endpoints } from '@kelvra/types'
 import com from './com.ts'
 import { api } from './config.ts'
 import { detailScreenOf, sameId, toId } from './content.ts'
-import { parseCarImg, rewritePictures, starMarks, STAR_FORMS, starText, thumbnail } from './display.ts'
+import { parseImg, rewritePictures, starMarks, STAR_FORMS, starText, thumbnail } from './display.ts'
 import { orderBy, query, where } from './query.ts'
 import { formatDate, splitString } from './utils.ts'
 
@@ -73,7 +73,7 @@ export function carBlockOf(summary: CarSeriesInfo, seriesId: number = toId(summa
   return {
     seriesId,
     name: summary.SeriesName ?? '',
-    pic: parseCarImg(summary.FirstPic ?? ''),
+    pic: parseImg.car(summary.FirstPic ?? ''),
     stars: marks.length ? marks.map((cls) => cls === STAR_FORMS.detail.on) : [false, false, false, false, false],
     score: starText.short(summary.PraiseSore),
     reviews: Number(summary.PraiseCount) || 0,

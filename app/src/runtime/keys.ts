@@ -22,14 +22,6 @@ function backKey(wm: WindowManager): void {
   else void wm.backKey()
 }
 
-/** Whether the app runs from the home screen (display-mode standalone or fullscreen). */
-export function isStandalone(target: Window = window): boolean {
-  const nav = target.navigator as Navigator & { standalone?: boolean }
-  if (nav.standalone === true) return true
-  const mq = typeof target.matchMedia === 'function' ? target.matchMedia.bind(target) : null
-  return !!mq && (mq('(display-mode: standalone)').matches || mq('(display-mode: fullscreen)').matches)
-}
-
 export interface KeyBindings {
   dispose(): void
 }

@@ -15,7 +15,7 @@ import { Endpoints } from '@kelvra/types'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
-import { imgWatermark, pageTagReplace, parseSPUrl } from '../core/display.ts'
+import { pageTagReplace, parseImg, parseSPUrl } from '../core/display.ts'
 import { linkTarget, sanitizeHtml } from '../core/html.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { device } from '../runtime/index.ts'
@@ -38,7 +38,7 @@ export function adView(ad: AdInfo): AdView {
     kind: article ? 'article' : 'video',
     title: ad.Title ?? '',
     date: ad.UpdateDate ?? '',
-    body: article ? sanitizeHtml(pageTagReplace(imgWatermark(ad.Content ?? ''))) : '',
+    body: article ? sanitizeHtml(pageTagReplace(parseImg.watermark(ad.Content ?? ''))) : '',
     player: article ? '' : parseSPUrl(ad.VideoUrl),
     description: article ? '' : String(ad.Description ?? ''),
   }

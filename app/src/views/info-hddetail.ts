@@ -19,7 +19,7 @@ import { bottomBar, BOTTOM_BAR_TEXT, dateRange, type BottomBar } from '../core/a
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
-import { imgPlain, rewritePictures } from '../core/display.ts'
+import { parseImg, rewritePictures } from '../core/display.ts'
 import { favoriteButton } from '../core/favorite.ts'
 import { firstLoad } from '../core/first-load.ts'
 import fc from '../core/fc.ts'
@@ -50,7 +50,7 @@ export function activityView(a: ActivityInfo, now: number): ActivityView {
   return {
     id: toId(a.Id),
     title: String(a.Title ?? ''),
-    pic: imgPlain(a.TitlePic),
+    pic: parseImg.plain(a.TitlePic),
     price: `${a.YouHuiPrice ?? 0}/${a.PriceUnit ?? ''}`,
     dates: dateRange(a.StartTime, a.EndTime),
     closeDate: formatDate(a.CloseTime, 'yyyy-MM-dd'),

@@ -14,7 +14,7 @@ import { fullDateRange } from '../core/activity.ts'
 import com from '../core/com.ts'
 import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
-import { imgPlain } from '../core/display.ts'
+import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { watchOnScreen } from '../core/activity-list.ts'
 import { listStatusText, orderBadge, type OrderBadge } from '../core/order.ts'
@@ -43,7 +43,7 @@ export function toOrderRow(o: OrderListing): OrderRow {
     activityId: toId(o.ActivityInfoID),
     title: String(o.Title ?? ''),
     badge: orderBadge(o.Status, o.ActivityCatID),
-    pic: imgPlain(o.TitlePic),
+    pic: parseImg.plain(o.TitlePic),
     dates: fullDateRange(o.StartTime, o.EndTime),
     statusText: listStatusText(o.Status),
     attended: Number(o.Status) === 4,

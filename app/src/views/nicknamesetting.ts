@@ -18,7 +18,6 @@ import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
-export const FROM_GATE = 2
 export const FROM_SETTINGS = 3
 
 export default defineScreen((ctx) => {

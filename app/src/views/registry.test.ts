@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { builtScreenIds, filesOf, pageModules, SCREEN_IDS, STILL_TO_BUILD, WITHOUT_TEMPLATE } from './registry.ts'
+import { filesOf, pageModules, SCREEN_IDS, WITHOUT_TEMPLATE } from './registry.ts'
 
 describe('the screen registry', () => {
   it('finds the main host under its own files and a tab screen by its page path', async () => {
@@ -17,17 +17,10 @@ describe('the screen registry', () => {
     }
   })
 
-  it('has the files of every built screen: an id without them is still to build, or a fault', () => {
-    const missing = builtScreenIds()
+  it('has the files of every screen: an id without them is a fault', () => {
+    const missing = SCREEN_IDS
       .map((id) => ({ id, ...filesOf(id) }))
       .filter(({ id, model, view }) => !model || (!view && !WITHOUT_TEMPLATE.includes(id)))
     expect(missing).toEqual([])
-  })
-
-  it('lists as still to build only catalogue ids without files (delete the line when the files land)', () => {
-    expect(STILL_TO_BUILD.filter((id) => !SCREEN_IDS.includes(id))).toEqual([])
-    expect(STILL_TO_BUILD.filter((id, i) => STILL_TO_BUILD.indexOf(id) !== i)).toEqual([])
-    const built = STILL_TO_BUILD.filter((id) => filesOf(id).model || filesOf(id).view)
-    expect(built).toEqual([])
   })
 })

@@ -1,19 +1,14 @@
 // The screen registry: page name → lazy imports of the screen's view model (<id>.ts) and template (<id>.vue).
 //
 // A page is a screen id ("search-result", "guide") or, for the tab screens, its page path ("views/my-index"),
-// which names the same module as its screen id. Every screen of the app is listed in SCREEN_IDS; a listed
-// screen whose files are not written yet is in STILL_TO_BUILD (still-to-build.ts) and opens as an empty
-// window meanwhile. The registry test holds every other id to its files.
+// which names the same module as its screen id. Every screen of the app is listed in SCREEN_IDS, and the
+// registry test holds every id to its files.
 import type { PageModules, ScreenDefinition } from '../runtime/screen.ts'
 import type { Component } from 'vue'
-import { STILL_TO_BUILD } from './still-to-build.ts'
-
-export { STILL_TO_BUILD }
-
 type ModelLoader = () => Promise<{ default: ScreenDefinition<object> }>
 type ViewLoader = () => Promise<{ default: Component }>
 
-const modelFiles = import.meta.glob<{ default: ScreenDefinition<object> }>(['./*.ts', '!./*.test.ts', '!./registry.ts', '!./still-to-build.ts'])
+const modelFiles = import.meta.glob<{ default: ScreenDefinition<object> }>(['./*.ts', '!./*.test.ts', '!./registry.ts'])
 const viewFiles = import.meta.glob<{ default: Component }>('./*.vue')
 
 /** Every screen id of the app (root, tab, channel sub-screens and pushed screens). */
@@ -39,12 +34,6 @@ export const WITHOUT_TEMPLATE: readonly string[] = ['guide']
 /** The files a screen id has: its view model (<id>.ts) and its template (<id>.vue). */
 export function filesOf(id: string): { model: boolean; view: boolean } {
   return { model: fileKey(id, 'ts') in modelFiles, view: fileKey(id, 'vue') in viewFiles }
-}
-
-/** The screens that are built (every screen id not still to build), in catalogue order. */
-export function builtScreenIds(): string[] {
-  const pending = new Set(STILL_TO_BUILD)
-  return SCREEN_IDS.filter((id) => !pending.has(id))
 }
 
 /** The screen id a page names: "views/my-index" → "my-index". */

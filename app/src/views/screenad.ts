@@ -1,6 +1,6 @@
 // The splash-ad screen: the advertisement picture for five seconds (skippable), then the main tab host.
 import { reactive } from 'vue'
-import { parseImgNoSY } from '../core/display.ts'
+import { parseImg } from '../core/display.ts'
 import { normalPage } from '../core/fc.ts'
 import { isSet, store } from '../core/store.ts'
 import { device, splash } from '../runtime/index.ts'
@@ -48,7 +48,7 @@ export default defineScreen((ctx) => {
     ctx.preload(normalPage('index'))
     const src = store.get('kpimgsrc')
     const link = store.get('kpimglink')
-    vm.imgSrc = isSet(src) ? parseImgNoSY(src) : ''
+    vm.imgSrc = isSet(src) ? parseImg.plain(src) : ''
     vm.link = isSet(link) ? String(link) : ''
     if (device.isIOS) device.setFullscreen(true)
     splash.close()

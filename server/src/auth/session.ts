@@ -79,11 +79,6 @@ export async function requireUser(ctx: AppContext, req: FastifyRequest, namedUse
   return session.UserMemberID
 }
 
-/** The user id of the request's session, or null when there is no valid one. */
-export async function optionalUser(ctx: AppContext, req: FastifyRequest): Promise<number | null> {
-  return (await findSession(ctx, req))?.UserMemberID ?? null
-}
-
 /** Ends one session. */
 export async function revokeSession(ctx: AppContext, sessionId: number): Promise<void> {
   await ctx.db.updateTable('Session').set({ RevokedAt: ctx.now().getTime() }).where('Id', '=', sessionId).where('RevokedAt', '=', 0).execute()

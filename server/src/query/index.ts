@@ -445,15 +445,4 @@ export async function queryTableJsonText(ctx: AppContext, spec: TableSpec, text:
   return runJsonPlan(ctx, plan)
 }
 
-/** Counts the records that meet a QueryRequest's conditions (paging and order are checked, not used). */
-export async function countTable(ctx: AppContext, spec: TableSpec, body: unknown, opts: Pick<QueryOptions<never>, 'extraWhere' | 'from'> = {}): Promise<number> {
-  const q = parseQuery(spec, body)
-  let qb: SelectQueryBuilder<any, any, any> = opts.from
-    ? opts.from(ctx.db).clearSelect()
-    : (ctx.db as unknown as Kysely<any>).selectFrom(spec.table)
-  qb = applyConditions(qb, spec, q)
-  if (opts.extraWhere) qb = qb.where(opts.extraWhere)
-  const row = await qb.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
 
