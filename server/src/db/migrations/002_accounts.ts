@@ -3,6 +3,8 @@ import { type CreateTableBuilder, type Kysely, PostgresAdapter, sql } from 'kyse
 // Accounts, sessions, verification codes and the secrets of the login flows (schema-accounts.ts).
 // Moments are epoch milliseconds: bigint, as they do not fit a 32-bit integer.
 
+const MOMENT = 'bigint'
+
 // Written out here rather than imported, so that this migration creates the same tables whatever
 // the application's code becomes.
 /** The generated integer key `Id`: an identity column on PostgreSQL, the rowid alias on SQLite. */
@@ -11,8 +13,6 @@ function withId<TB extends string, C extends string>(db: Kysely<any>, table: Cre
     ? table.addColumn('Id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('Id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
-
-const MOMENT = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const text = (c: any) => c.notNull().defaultTo('')

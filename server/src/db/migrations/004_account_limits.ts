@@ -3,6 +3,8 @@ import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely'
 // The attempt limits of the login flows and spent binding tickets (schema-accounts.ts); the record of
 // avatar uploads is created with the rate counters (005_limits). They live in the database so that they hold across processes and restarts.
 
+const MOMENT = 'bigint'
+
 // Written out here rather than imported, so that this migration creates the same tables whatever
 // the application's code becomes.
 /** The generated integer key `Id`: an identity column on PostgreSQL, the rowid alias on SQLite. */
@@ -11,8 +13,6 @@ function withId<TB extends string, C extends string>(db: Kysely<any>, table: Cre
     ? table.addColumn('Id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('Id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
-
-const MOMENT = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const text = (c: any) => c.notNull().defaultTo('')

@@ -2,6 +2,8 @@ import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely'
 
 // Rate counters and the record of avatar uploads (schema-limits.ts).
 
+const MOMENT = 'bigint'
+
 // Written out here rather than imported, so that this migration creates the same tables whatever
 // the application's code becomes.
 /** The generated integer key `Id`: an identity column on PostgreSQL, the rowid alias on SQLite. */
@@ -10,8 +12,6 @@ function withId<TB extends string, C extends string>(db: Kysely<any>, table: Cre
     ? table.addColumn('Id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('Id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
-
-const MOMENT = 'bigint'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
