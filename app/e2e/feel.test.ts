@@ -2,13 +2,14 @@
 // installable from its manifest; the dark theme from the launch splash on; every screen at 200 % text without
 // cut text; a window whose code did not arrive drawn as a list whose first load did not; motion that only
 // moves layers (and fades where less motion is asked for).
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { waitMainHost } from './app.ts'
 import { launchChromium, phoneContext, pressBack, touchDrag, waitVisible, windowSel } from './browser.ts'
-import { clippedTexts, walkScreens, type ClippedText } from './screens.ts'
+import { clippedTexts, SAMPLE_SERIES, settle, walkScreens, type ClippedText } from './screens.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -243,9 +244,23 @@ describe('a window whose code did not arrive', () => {
   })
 })
 
+/** A session of a demo account, as the login screen stores it. */
+async function demoSession(): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams({ UserName: '13800130012', Password: createHash('md5').update('kelvra123').digest('hex') })
+  const res = await fetch(new URL('api/Account/Login', baseUrl), { method: 'POST', body })
+  expect(res.status).toBe(200)
+  const { Token, User } = await res.json()
+  return { UserID: User.Id, UserName: User.UserName, UserNickName: User.NickName ?? '', UserTX: User.Avatar ?? '', UserToken: Token }
+}
+
 describe('large text', () => {
   it('every screen at 200 % text size: the text grew, and none is cut', { timeout: 300_000 }, async () => {
     const page = await phone({ textScale: 2 })
+    // logged in, so that the account screens show their records (dates, counts, names)
+    const session = await demoSession()
+    await page.addInitScript((entries) => {
+      for (const [k, v] of entries) localStorage.setItem(`kelvra:${k}`, JSON.stringify(v))
+    }, Object.entries(session))
     await page.goto(baseUrl)
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
     const cut: ClippedText[] = []
@@ -255,11 +270,44 @@ describe('large text', () => {
       if (screen === 'info-newst' || screen === 'my-index') {
         grew[screen] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(`${sel} .feed-row__title, ${sel} .van-cell__title`)!).fontSize), windowSel(windowId))
       }
-    })
+      // the bars' texts grow with the rest: the header's title and "返回", the channel's top tabs and search
+      // field, the bottom tabs
+      const bars: Record<string, string> = { index: '.van-tabbar-item__text', 'info-index': '.channel-tab', 'search-index': '.van-field__control', about: '.van-nav-bar__title' }
+      if (screen === 'info-index') grew['channel search'] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(`${sel} .van-search__field`)!).fontSize), windowSel(windowId))
+      if (screen === 'about') grew['返回'] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(`${sel} .van-nav-bar__text`)!).fontSize), windowSel(windowId))
+      if (bars[screen]) grew[`${screen} ${bars[screen]}`] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize), `${windowSel(windowId)} ${bars[screen]}`)
+    }, { payload: { uid: session.UserID } })
     expect(missed).toEqual([])
-    // the feed's titles and the home's entries follow the browser's size (15px and 15px at 100 %)
-    expect(grew['info-newst']).toBeGreaterThanOrEqual(28)
-    expect(grew['my-index']).toBeGreaterThanOrEqual(28)
+    // each text at least 1.5 times its size at 100 % (the search fields' placeholders, which must fit their
+    // width whole, and the bottom tabs' labels, whose bar keeps its height, at least 1.5 times)
+    const at100: Record<string, number> = {
+      'info-newst': 16,
+      'my-index': 15,
+      'index .van-tabbar-item__text': 12,
+      'info-index .channel-tab': 15,
+      'channel search': 14,
+      'search-index .van-field__control': 14,
+      'about .van-nav-bar__title': 16,
+      返回: 14,
+    }
+    expect(Object.fromEntries(Object.entries(grew).map(([k, v]) => [k, v / at100[k] >= 1.5]))).toEqual(Object.fromEntries(Object.keys(at100).map((k) => [k, true])))
+
+    // the comparison queue sheet, with two models of one series queued
+    await page.evaluate((id) => {
+      const { windows } = (window as any).kelvra
+      windows.fire('car-cxdetail', 'detailItem', { id })
+      windows.show('car-cxdetail', 'none', 0)
+    }, SAMPLE_SERIES)
+    const detail = windowSel('car-cxdetail')
+    const add = page.locator(`${detail} .car-cxdetail__add`)
+    await expect.poll(() => add.count(), { timeout: 15_000 }).toBeGreaterThan(1)
+    await add.first().tap()
+    await add.first().tap()
+    await page.locator(`${detail} [data-action="queue"]`).tap()
+    const rows = page.locator(`${detail} .car-cxdetail__queue-row`)
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+    await settle(page)
+    cut.push(...(await clippedTexts(page, 'car-cxdetail (queue)', 'car-cxdetail')))
     expect(cut).toEqual([])
   })
 })
