@@ -447,3 +447,165 @@ describe('motion', () => {
     },
   )
 })
+
+describe('the look', () => {
+  /** A finger held down on the screen, moved down by `dy`; `release` lifts it. */
+  async function holdPull(page: Page, x: number, fromY: number, dy: number) {
+    const cdp = await page.context().newCDPSession(page)
+    const at = (y: number) => [{ x, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) })
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(fromY + (dy * i) / 12) })
+      await page.waitForTimeout(16)
+    }
+    return async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await cdp.detach()
+    }
+  }
+  const refreshHead = (page: Page) =>
+    page.evaluate((sel) => {
+      const head = document.querySelector(`${sel} .van-pull-refresh__head`)
+      return { text: head?.textContent?.trim() ?? '', icon: !!head?.querySelector('.van-icon, .van-loading') }
+    }, windowSel('info-newst'))
+
+  it('pull-to-refresh shows an arrow while pulling, and a word when done: "刷新成功", or "刷新失败" when nothing came', { timeout: 90_000 }, async () => {
+    const page = await phone()
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.locator(`${windowSel('info-newst')} .channel-row`).first().waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(500)
+
+    const release = await holdPull(page, 187, 260, 220)
+    expect(await refreshHead(page)).toEqual({ text: '释放即可刷新...', icon: true })
+    await release()
+    await expect.poll(() => refreshHead(page), { timeout: 15_000 }).toEqual({ text: '刷新成功', icon: true })
+
+    // the network away: the same pull ends with the failure word (the rows stay, from the kept answers under
+    // the offline bar)
+    await page.context().route('**/api/**', (route) => route.abort('internetdisconnected'))
+    // the word goes by itself, and the next pull can begin
+    await expect.poll(() => refreshHead(page), { timeout: 5000 }).toEqual({ text: '', icon: false })
+    const again = await holdPull(page, 187, 260, 220)
+    await again()
+    await expect.poll(() => refreshHead(page), { timeout: 20_000 }).toEqual({ text: '刷新失败', icon: true })
+    expect(await page.locator(`${windowSel('info-newst')} .channel-row`).count()).toBeGreaterThan(0)
+  })
+
+  it('the header icons stand in one order (star, then share) at the same places on every detail screen', { timeout: 90_000 }, async () => {
+    const page = await phone()
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    const places: Record<string, string[]> = {}
+    for (const [id, payload] of [['info-zxdetail', { id: 1 }], ['info-spdetail', { id: 1 }], ['info-hddetail', { id: 1 }], ['car-cxdetail', { id: SAMPLE_SERIES }]] as const) {
+      await page.evaluate(
+        ({ id, payload }) => {
+          const { windows } = (window as any).kelvra
+          windows.preload({ id, url: id, styles: {} })
+          windows.fire(id, 'detailItem', payload)
+          windows.show(id, 'none', 0)
+        },
+        { id, payload },
+      )
+      await waitVisible(page, id)
+      await page.locator(`${windowSel(id)} .kv-header-actions`).waitFor({ timeout: 15_000 })
+      await settle(page)
+      places[id] = await page.evaluate((sel) => {
+        const icons = Array.from(document.querySelectorAll(`${sel} .kv-header-actions .van-icon`)).slice(-2)
+        return icons.map((i) => `${i.className.match(/van-icon-(star|share)/)?.[1]} ${Math.round(i.getBoundingClientRect().left + i.getBoundingClientRect().width / 2)}`)
+      }, windowSel(id))
+      await page.evaluate((id) => (window as any).kelvra.windows.hide(id), id)
+    }
+    const first = places['info-zxdetail']
+    expect(first.map((p) => p.split(' ')[0])).toEqual(['star', 'share'])
+    expect(places).toEqual({ 'info-zxdetail': first, 'info-spdetail': first, 'info-hddetail': first, 'car-cxdetail': first })
+  })
+
+  it('a long press selects no label, row or button, but the article body and comments', async () => {
+    const page = await phone()
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.locator(`${windowSel('info-newst')} .channel-row`).first().waitFor({ timeout: 15_000 })
+    await page.evaluate(() => {
+      const { windows } = (window as any).kelvra
+      windows.preload({ id: 'info-zxdetail', url: 'info-zxdetail', styles: {} })
+      windows.fire('info-zxdetail', 'detailItem', { id: 1 })
+      windows.show('info-zxdetail', 'none', 0)
+    })
+    await page.locator(`${windowSel('info-zxdetail')} .detail-body`).waitFor({ timeout: 15_000 })
+    const selectable = await page.evaluate(() => {
+      const of = (sel: string) => {
+        const el = document.querySelector(sel)
+        return el ? getComputedStyle(el).userSelect : 'missing'
+      }
+      return {
+        bottomTab: of('.van-tabbar-item__text'),
+        topTab: of('.channel-tab'),
+        row: of('.channel-row .feed-row__title'),
+        button: of('[data-window-id="info-zxdetail"] .comment-box__list'),
+        header: of('[data-window-id="info-zxdetail"] .van-nav-bar__title'),
+        body: of('[data-window-id="info-zxdetail"] .detail-body p, [data-window-id="info-zxdetail"] .detail-body'),
+        title: of('[data-window-id="info-zxdetail"] .detail-article__title'),
+      }
+    })
+    expect(selectable).toEqual({ bottomTab: 'none', topTab: 'none', row: 'none', button: 'none', header: 'none', body: 'text', title: 'text' })
+  })
+
+  it('the picture viewer covers the header whole, its count clear of the header\'s title', { timeout: 60_000 }, async () => {
+    const page = await phone({ colorScheme: 'dark' })
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.evaluate((id) => {
+      const { windows } = (window as any).kelvra
+      windows.preload({ id: 'car-cxdetail', url: 'car-cxdetail', styles: {} })
+      windows.fire('car-cxdetail', 'detailItem', { id })
+      windows.show('car-cxdetail', 'none', 0)
+    }, SAMPLE_SERIES)
+    await page.locator(`${windowSel('car-cxdetail')} .car-cxdetail__pics`).tap({ timeout: 15_000 })
+    await page.locator('.van-image-preview__index').waitFor()
+    await page.waitForTimeout(400) // the viewer's fade
+    const look = await page.evaluate((sel) => {
+      const title = document.querySelector(`${sel} .van-nav-bar__title`)!.getBoundingClientRect()
+      const index = document.querySelector('.van-image-preview__index')!.getBoundingClientRect()
+      const overlay = getComputedStyle(document.querySelector('.van-image-preview__overlay, .van-overlay')!).backgroundColor
+      return {
+        apart: index.bottom <= title.top || index.top >= title.bottom,
+        overlay,
+      }
+    }, windowSel('car-cxdetail'))
+    expect(look).toEqual({ apart: true, overlay: 'rgb(0, 0, 0)' })
+  })
+
+  it('the character counters of the order form read in the dark theme (contrast at least 4.5:1)', async () => {
+    const page = await phone({ colorScheme: 'dark' })
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.evaluate(() => {
+      const { windows } = (window as any).kelvra
+      windows.preload({ id: 'checkout', url: 'checkout', styles: {} })
+      windows.fire('checkout', 'detailItem', { id: 1 })
+      windows.show('checkout', 'none', 0)
+    })
+    await page.locator(`${windowSel('checkout')} .van-field__word-limit`).first().waitFor({ timeout: 15_000 })
+    const ratios = await page.evaluate((sel) => {
+      const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number)
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+      }
+      const surface = (el: Element | null): string => {
+        for (let e = el; e; e = e.parentElement) {
+          const bg = getComputedStyle(e).backgroundColor
+          if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg
+        }
+        return getComputedStyle(document.body).backgroundColor
+      }
+      return Array.from(document.querySelectorAll(`${sel} .van-field__word-limit`)).map((el) => {
+        const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(surface(el)))]
+        return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100
+      })
+    }, windowSel('checkout'))
+    expect(ratios.length).toBe(3)
+    expect(ratios.filter((r) => r < 4.5)).toEqual([])
+  })
+})

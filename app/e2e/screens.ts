@@ -139,7 +139,8 @@ export interface ClippedText {
  * - cut by design where that is not allowed: an ellipsis or a line clamp is the design's own cut only on a text
  *   marked `data-clamp` (a row's title, whose tap opens the whole record); a name, a label or a heading is never
  *   shortened;
- * - lines that overlap (a line height below the text size, the lines of a wrapped text drawn over each other);
+ * - lines that overlap (a line height below the text size, the lines of a wrapped text drawn over each other),
+ *   and texts drawn over each other where the one in front lets the one behind show through;
  * - a token broken across lines: a date, time, number, price, phone number, size or model code (a run of
  *   digits and Latin letters with the punctuation inside it, with its unit: "2026-10-22", "400-606-1788",
  *   "5066*1927*1489", "1评论", "2027款"), or a short label of one word ("口碑评分").
@@ -207,6 +208,7 @@ export async function clippedTexts(page: Page, screen: string, windowId: string)
     }
 
     // every line of every text: inside the boxes above it that hide their overflow, and inside the screen
+    const drawn: { top: number; bottom: number; left: number; right: number; el: HTMLElement; text: string }[] = []
     const walker = document.createTreeWalker(win, NodeFilter.SHOW_TEXT)
     for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
       const raw = n.textContent ?? ''
@@ -223,6 +225,7 @@ export async function clippedTexts(page: Page, screen: string, windowId: string)
       const text = raw.trim().slice(0, 40)
       let designed = false
       let sideways = false
+      const clips: DOMRect[] = []
       // the lines inside the box that lays them out (a button, a bar of fixed height)
       let block: HTMLElement | null = parent
       while (block && /^inline$|^contents$/.test(getComputedStyle(block).display)) block = block.parentElement
@@ -245,6 +248,7 @@ export async function clippedTexts(page: Page, screen: string, windowId: string)
         }
         if (/auto|scroll/.test(acs.overflowX)) sideways = true
         if (scrolls(acs)) break
+        if (hides(acs)) clips.push(a.getBoundingClientRect())
         if (!hides(acs) || designed) continue
         const ar = a.getBoundingClientRect()
         if (rows.some((l) => l.right > ar.right + 1 || l.bottom > ar.bottom + 1 || l.left < ar.left - 1 || l.top < ar.top - 1)) {
@@ -253,6 +257,12 @@ export async function clippedTexts(page: Page, screen: string, windowId: string)
         }
       }
       if (!designed && !sideways && rows.some((l) => l.right > innerWidth + 1)) out.push({ text, by: 'the screen edge' })
+      // the lines drawn: on screen, and not hidden by a box that hides its overflow (a clamp's last lines)
+      for (const l of rows) {
+        if (l.bottom <= 0 || l.top >= innerHeight || l.right <= 0 || l.left >= innerWidth) continue
+        if (clips.some((c) => l.top >= c.bottom - 1 || l.bottom <= c.top + 1 || l.left >= c.right - 1 || l.right <= c.left + 1)) continue
+        drawn.push({ ...l, el: parent, text })
+      }
       if (designed) continue
       // tokens kept on one line
       for (const m of raw.matchAll(TOKEN)) {
@@ -263,6 +273,30 @@ export async function clippedTexts(page: Page, screen: string, windowId: string)
         if (lines(t).length > 1) out.push({ text: m[0], by: 'breaks inside' })
       }
     }
+    // texts drawn over each other: the one in front shows the one behind through it (nothing with a
+    // background of its own between them)
+    const seeThrough = (top: Element | null, behind: HTMLElement) => {
+      for (let e = top; e && !e.contains(behind); e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor
+        if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return false
+      }
+      return true
+    }
+    for (let i = 0; i < drawn.length; i++) {
+      for (let j = i + 1; j < drawn.length; j++) {
+        const [p, q] = [drawn[i], drawn[j]]
+        if (p.el === q.el) continue
+        const w = Math.min(p.right, q.right) - Math.max(p.left, q.left)
+        const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top)
+        if (w <= 2 || h <= Math.min(p.bottom - p.top, q.bottom - q.top) / 2) continue
+        const top = document.elementFromPoint(Math.max(p.left, q.left) + w / 2, Math.max(p.top, q.top) + h / 2)
+        if (!top || !win.contains(top)) continue
+        const front = p.el.contains(top) || top.contains(p.el) ? p : q
+        const back = front === p ? q : p
+        if (seeThrough(top, back.el)) out.push({ text: `${front.text} / ${back.text}`, by: 'texts overlap' })
+      }
+    }
+
     // a short label of one word on more than one line
     for (const el of blocks) {
       const label = (el.textContent ?? '').trim()

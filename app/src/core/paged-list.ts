@@ -12,6 +12,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../runtime/types.ts'
 import { firstLoad } from './first-load.ts'
+import { showingKeptAnswers } from './offline.ts'
 
 /**
  * Fetches one page (from 1). It resolves with the page's records, or with null/undefined when the page could
@@ -162,7 +163,7 @@ export interface ListControlsOptions {
 export interface ListControls {
   /** Pull-down indicator (PullRefresh's v-model). */
   refreshing: boolean
-  /** The last pull-down's page 1 did not arrive: its indicator ends with the failure word. */
+  /** The last pull-down's page 1 did not arrive from the network: its indicator ends with the failure word. */
   refreshFailed: boolean
   /** Pull-up indicator (List's v-model:loading). */
   loadingMore: boolean
@@ -221,7 +222,8 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
   const onRefresh = options.queue(async () => {
     state.refreshFailed = false
     try {
-      if (enabled()) state.refreshFailed = !(await startOver())
+      // page 1 from the kept answers (no network) is no fresh page: the pull-down did not refresh
+      if (enabled()) state.refreshFailed = !(await startOver()) || showingKeptAnswers()
     } catch (e) {
       state.refreshFailed = true
       throw e
