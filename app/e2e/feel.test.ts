@@ -290,7 +290,7 @@ describe('large text', () => {
       'about .van-nav-bar__title': 16,
       返回: 14,
     }
-    expect(Object.fromEntries(Object.entries(grew).map(([k, v]) => [k, v / at100[k] >= 1.5]))).toEqual(Object.fromEntries(Object.keys(at100).map((k) => [k, true])))
+    const grown = Object.fromEntries(Object.entries(grew).map(([k, v]) => [k, v / at100[k] >= 1.5]))
 
     // the comparison queue sheet, with two models of one series queued
     await page.evaluate((id) => {
@@ -308,7 +308,7 @@ describe('large text', () => {
     await expect.poll(() => rows.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(2)
     await settle(page)
     cut.push(...(await clippedTexts(page, 'car-cxdetail (queue)', 'car-cxdetail')))
-    expect(cut).toEqual([])
+    expect({ grown, cut }).toEqual({ grown: Object.fromEntries(Object.keys(at100).map((k) => [k, true])), cut: [] })
   })
 })
 

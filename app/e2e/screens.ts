@@ -143,7 +143,7 @@ export interface ClippedText {
  *   and texts drawn over each other where the one in front lets the one behind show through;
  * - a token broken across lines: a date, time, number, price, phone number, size or model code (a run of
  *   digits and Latin letters with the punctuation inside it, with its unit: "2026-10-22", "400-606-1788",
- *   "5066*1927*1489", "1评论", "2027款"), or a short label of one word ("口碑评分").
+ *   "5066*1927*1489", "1评论", "2027款"), or a short label of one word ("口碑评分"), or a header's title ("Kelvra资讯").
  * Text scrolled out of view (inside a scrolling box, a carousel) is not counted, nor are windows nested in this one.
  */
 export async function clippedTexts(page: Page, screen: string, windowId: string): Promise<ClippedText[]> {
@@ -264,6 +264,14 @@ export async function clippedTexts(page: Page, screen: string, windowId: string)
         drawn.push({ ...l, el: parent, text })
       }
       if (designed) continue
+      // a short label of one word, or a header's title, on one line
+      const word = raw.trim()
+      if (word && !/\s/.test(word) && word.length <= (parent.closest('.van-nav-bar__title') ? 12 : 6)) {
+        const t = document.createRange()
+        t.setStart(n, raw.indexOf(word))
+        t.setEnd(n, raw.indexOf(word) + word.length)
+        if (lines(t).length > 1) out.push({ text: word, by: 'breaks inside' })
+      }
       // tokens kept on one line
       for (const m of raw.matchAll(TOKEN)) {
         if (m[0].length < 2) continue
@@ -295,17 +303,6 @@ export async function clippedTexts(page: Page, screen: string, windowId: string)
         const back = front === p ? q : p
         if (seeThrough(top, back.el)) out.push({ text: `${front.text} / ${back.text}`, by: 'texts overlap' })
       }
-    }
-
-    // a short label of one word on more than one line
-    for (const el of blocks) {
-      const label = (el.textContent ?? '').trim()
-      const lr = el.getBoundingClientRect()
-      if (lr.width <= 2 || lr.height <= 2) continue
-      if (!label || /\s/.test(label) || label.length > 6 || designedCut(getComputedStyle(el))) continue
-      const range = document.createRange()
-      range.selectNodeContents(el)
-      if (lines(range).length > 1) out.push({ text: label, by: 'breaks inside' })
     }
 
     // the placeholders of empty fields
