@@ -2,13 +2,14 @@
 // installable from its manifest; the dark theme from the launch splash on; every screen at 200 % text without
 // cut text; a window whose code did not arrive drawn as a list whose first load did not; motion that only
 // moves layers (and fades where less motion is asked for).
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { waitMainHost } from './app.ts'
 import { launchChromium, phoneContext, pressBack, touchDrag, waitVisible, windowSel } from './browser.ts'
-import { clippedTexts, walkScreens, type ClippedText } from './screens.ts'
+import { clippedTexts, SAMPLE_SERIES, settle, walkScreens, type ClippedText } from './screens.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -243,9 +244,23 @@ describe('a window whose code did not arrive', () => {
   })
 })
 
+/** A session of a demo account, as the login screen stores it. */
+async function demoSession(): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams({ UserName: '13800130012', Password: createHash('md5').update('kelvra123').digest('hex') })
+  const res = await fetch(new URL('api/Account/Login', baseUrl), { method: 'POST', body })
+  expect(res.status).toBe(200)
+  const { Token, User } = await res.json()
+  return { UserID: User.Id, UserName: User.UserName, UserNickName: User.NickName ?? '', UserTX: User.Avatar ?? '', UserToken: Token }
+}
+
 describe('large text', () => {
   it('every screen at 200 % text size: the text grew, and none is cut', { timeout: 300_000 }, async () => {
     const page = await phone({ textScale: 2 })
+    // logged in, so that the account screens show their records (dates, counts, names)
+    const session = await demoSession()
+    await page.addInitScript((entries) => {
+      for (const [k, v] of entries) localStorage.setItem(`kelvra:${k}`, JSON.stringify(v))
+    }, Object.entries(session))
     await page.goto(baseUrl)
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
     const cut: ClippedText[] = []
@@ -255,12 +270,45 @@ describe('large text', () => {
       if (screen === 'info-newst' || screen === 'my-index') {
         grew[screen] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(`${sel} .feed-row__title, ${sel} .van-cell__title`)!).fontSize), windowSel(windowId))
       }
-    })
+      // the bars' texts grow with the rest: the header's title and "返回", the channel's top tabs and search
+      // field, the bottom tabs
+      const bars: Record<string, string> = { index: '.van-tabbar-item__text', 'info-index': '.channel-tab', 'search-index': '.van-field__control', about: '.van-nav-bar__title' }
+      if (screen === 'info-index') grew['channel search'] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(`${sel} .van-search__field`)!).fontSize), windowSel(windowId))
+      if (screen === 'about') grew['返回'] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(`${sel} .van-nav-bar__text`)!).fontSize), windowSel(windowId))
+      if (bars[screen]) grew[`${screen} ${bars[screen]}`] = await page.evaluate((sel) => parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize), `${windowSel(windowId)} ${bars[screen]}`)
+    }, { payload: { uid: session.UserID } })
     expect(missed).toEqual([])
-    // the feed's titles and the home's entries follow the browser's size (15px and 15px at 100 %)
-    expect(grew['info-newst']).toBeGreaterThanOrEqual(28)
-    expect(grew['my-index']).toBeGreaterThanOrEqual(28)
-    expect(cut).toEqual([])
+    // each text at least 1.5 times its size at 100 % (the search fields' placeholders, which must fit their
+    // width whole, and the bottom tabs' labels, whose bar keeps its height, at least 1.5 times)
+    const at100: Record<string, number> = {
+      'info-newst': 16,
+      'my-index': 15,
+      'index .van-tabbar-item__text': 12,
+      'info-index .channel-tab': 15,
+      'channel search': 14,
+      'search-index .van-field__control': 14,
+      'about .van-nav-bar__title': 16,
+      返回: 14,
+    }
+    const grown = Object.fromEntries(Object.entries(grew).map(([k, v]) => [k, v / at100[k] >= 1.5]))
+
+    // the comparison queue sheet, with two models of one series queued
+    await page.evaluate((id) => {
+      const { windows } = (window as any).kelvra
+      windows.fire('car-cxdetail', 'detailItem', { id })
+      windows.show('car-cxdetail', 'none', 0)
+    }, SAMPLE_SERIES)
+    const detail = windowSel('car-cxdetail')
+    const add = page.locator(`${detail} .car-cxdetail__add`)
+    await expect.poll(() => add.count(), { timeout: 15_000 }).toBeGreaterThan(1)
+    await add.first().tap()
+    await add.first().tap()
+    await page.locator(`${detail} [data-action="queue"]`).tap()
+    const rows = page.locator(`${detail} .car-cxdetail__queue-row`)
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+    await settle(page)
+    cut.push(...(await clippedTexts(page, 'car-cxdetail (queue)', 'car-cxdetail')))
+    expect({ grown, cut }).toEqual({ grown: Object.fromEntries(Object.keys(at100).map((k) => [k, true])), cut: [] })
   })
 })
 
@@ -398,4 +446,166 @@ describe('motion', () => {
       expect(await layerOf(page, 'info-zxdetail')).toEqual({ animation: '', willChange: 'auto' })
     },
   )
+})
+
+describe('the look', () => {
+  /** A finger held down on the screen, moved down by `dy`; `release` lifts it. */
+  async function holdPull(page: Page, x: number, fromY: number, dy: number) {
+    const cdp = await page.context().newCDPSession(page)
+    const at = (y: number) => [{ x, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) })
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(fromY + (dy * i) / 12) })
+      await page.waitForTimeout(16)
+    }
+    return async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await cdp.detach()
+    }
+  }
+  const refreshHead = (page: Page) =>
+    page.evaluate((sel) => {
+      const head = document.querySelector(`${sel} .van-pull-refresh__head`)
+      return { text: head?.textContent?.trim() ?? '', icon: !!head?.querySelector('.van-icon, .van-loading') }
+    }, windowSel('info-newst'))
+
+  it('pull-to-refresh shows an arrow while pulling, and a word when done: "刷新成功", or "刷新失败" when nothing came', { timeout: 90_000 }, async () => {
+    const page = await phone()
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.locator(`${windowSel('info-newst')} .channel-row`).first().waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(500)
+
+    const release = await holdPull(page, 187, 260, 220)
+    expect(await refreshHead(page)).toEqual({ text: '释放即可刷新...', icon: true })
+    await release()
+    await expect.poll(() => refreshHead(page), { timeout: 15_000 }).toEqual({ text: '刷新成功', icon: true })
+
+    // the network away: the same pull ends with the failure word (the rows stay, from the kept answers under
+    // the offline bar)
+    await page.context().route('**/api/**', (route) => route.abort('internetdisconnected'))
+    // the word goes by itself, and the next pull can begin
+    await expect.poll(() => refreshHead(page), { timeout: 5000 }).toEqual({ text: '', icon: false })
+    const again = await holdPull(page, 187, 260, 220)
+    await again()
+    await expect.poll(() => refreshHead(page), { timeout: 20_000 }).toEqual({ text: '刷新失败', icon: true })
+    expect(await page.locator(`${windowSel('info-newst')} .channel-row`).count()).toBeGreaterThan(0)
+  })
+
+  it('the header icons stand in one order (star, then share) at the same places on every detail screen', { timeout: 90_000 }, async () => {
+    const page = await phone()
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    const places: Record<string, string[]> = {}
+    for (const [id, payload] of [['info-zxdetail', { id: 1 }], ['info-spdetail', { id: 1 }], ['info-hddetail', { id: 1 }], ['car-cxdetail', { id: SAMPLE_SERIES }]] as const) {
+      await page.evaluate(
+        ({ id, payload }) => {
+          const { windows } = (window as any).kelvra
+          windows.preload({ id, url: id, styles: {} })
+          windows.fire(id, 'detailItem', payload)
+          windows.show(id, 'none', 0)
+        },
+        { id, payload },
+      )
+      await waitVisible(page, id)
+      await page.locator(`${windowSel(id)} .kv-header-actions`).waitFor({ timeout: 15_000 })
+      await settle(page)
+      places[id] = await page.evaluate((sel) => {
+        const icons = Array.from(document.querySelectorAll(`${sel} .kv-header-actions .van-icon`)).slice(-2)
+        return icons.map((i) => `${i.className.match(/van-icon-(star|share)/)?.[1]} ${Math.round(i.getBoundingClientRect().left + i.getBoundingClientRect().width / 2)}`)
+      }, windowSel(id))
+      await page.evaluate((id) => (window as any).kelvra.windows.hide(id), id)
+    }
+    const first = places['info-zxdetail']
+    expect(first.map((p) => p.split(' ')[0])).toEqual(['star', 'share'])
+    expect(places).toEqual({ 'info-zxdetail': first, 'info-spdetail': first, 'info-hddetail': first, 'car-cxdetail': first })
+  })
+
+  it('a long press selects no label, row or button, but the article body and comments', async () => {
+    const page = await phone()
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.locator(`${windowSel('info-newst')} .channel-row`).first().waitFor({ timeout: 15_000 })
+    await page.evaluate(() => {
+      const { windows } = (window as any).kelvra
+      windows.preload({ id: 'info-zxdetail', url: 'info-zxdetail', styles: {} })
+      windows.fire('info-zxdetail', 'detailItem', { id: 1 })
+      windows.show('info-zxdetail', 'none', 0)
+    })
+    await page.locator(`${windowSel('info-zxdetail')} .detail-body`).waitFor({ timeout: 15_000 })
+    const selectable = await page.evaluate(() => {
+      const of = (sel: string) => {
+        const el = document.querySelector(sel)
+        return el ? getComputedStyle(el).userSelect : 'missing'
+      }
+      return {
+        bottomTab: of('.van-tabbar-item__text'),
+        topTab: of('.channel-tab'),
+        row: of('.channel-row .feed-row__title'),
+        button: of('[data-window-id="info-zxdetail"] .comment-box__list'),
+        header: of('[data-window-id="info-zxdetail"] .van-nav-bar__title'),
+        body: of('[data-window-id="info-zxdetail"] .detail-body p, [data-window-id="info-zxdetail"] .detail-body'),
+        title: of('[data-window-id="info-zxdetail"] .detail-article__title'),
+      }
+    })
+    expect(selectable).toEqual({ bottomTab: 'none', topTab: 'none', row: 'none', button: 'none', header: 'none', body: 'text', title: 'text' })
+  })
+
+  it('the picture viewer covers the header whole, its count clear of the header\'s title', { timeout: 60_000 }, async () => {
+    const page = await phone({ colorScheme: 'dark' })
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.evaluate((id) => {
+      const { windows } = (window as any).kelvra
+      windows.preload({ id: 'car-cxdetail', url: 'car-cxdetail', styles: {} })
+      windows.fire('car-cxdetail', 'detailItem', { id })
+      windows.show('car-cxdetail', 'none', 0)
+    }, SAMPLE_SERIES)
+    await page.locator(`${windowSel('car-cxdetail')} .car-cxdetail__pics`).tap({ timeout: 15_000 })
+    await page.locator('.van-image-preview__index').waitFor()
+    await page.waitForTimeout(400) // the viewer's fade
+    const look = await page.evaluate((sel) => {
+      const title = document.querySelector(`${sel} .van-nav-bar__title`)!.getBoundingClientRect()
+      const index = document.querySelector('.van-image-preview__index')!.getBoundingClientRect()
+      const overlay = getComputedStyle(document.querySelector('.van-image-preview__overlay, .van-overlay')!).backgroundColor
+      return {
+        apart: index.bottom <= title.top || index.top >= title.bottom,
+        overlay,
+      }
+    }, windowSel('car-cxdetail'))
+    expect(look).toEqual({ apart: true, overlay: 'rgb(0, 0, 0)' })
+  })
+
+  it('the character counters of the order form read in the dark theme (contrast at least 4.5:1)', async () => {
+    const page = await phone({ colorScheme: 'dark' })
+    await page.goto(baseUrl)
+    await waitMainHost(page)
+    await page.evaluate(() => {
+      const { windows } = (window as any).kelvra
+      windows.preload({ id: 'checkout', url: 'checkout', styles: {} })
+      windows.fire('checkout', 'detailItem', { id: 1 })
+      windows.show('checkout', 'none', 0)
+    })
+    await page.locator(`${windowSel('checkout')} .van-field__word-limit`).first().waitFor({ timeout: 15_000 })
+    const ratios = await page.evaluate((sel) => {
+      const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number)
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+      }
+      const surface = (el: Element | null): string => {
+        for (let e = el; e; e = e.parentElement) {
+          const bg = getComputedStyle(e).backgroundColor
+          if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg
+        }
+        return getComputedStyle(document.body).backgroundColor
+      }
+      return Array.from(document.querySelectorAll(`${sel} .van-field__word-limit`)).map((el) => {
+        const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(surface(el)))]
+        return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100
+      })
+    }, windowSel('checkout'))
+    expect(ratios.length).toBe(3)
+    expect(ratios.filter((r) => r < 4.5)).toEqual([])
+  })
 })

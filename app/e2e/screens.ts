@@ -6,8 +6,13 @@ import type { Page } from 'playwright-core'
 import { waitMainHost } from './app.ts'
 import { waitVisible, windowSel } from './browser.ts'
 
-/** The payload every pushed screen gets: each screen reads its own keys. */
-export const SAMPLE_PAYLOAD = { id: 1, uid: 1, rid: 1, sid: 1, tid: 1, oid: 1, typeid: '1', keyword: '试驾', ctitle: '', ctj: '', nickname: '', fromindex: 1 }
+/**
+ * The payload every pushed screen gets: each screen reads its own keys. The comparison gets two models of one
+ * series (宝马3系, whose heads differ only at their ends) and one of another (奥迪A6L).
+ */
+export const SAMPLE_PAYLOAD = { id: 1, uid: 1, rid: 1, sid: 1, tid: 1, oid: 1, typeid: '1', keyword: '试驾', ctitle: '', ctj: '', nickname: '', fromindex: 1, id_1: 52, id_2: 53, id_3: 5 }
+/** A series with models to compare (宝马3系). */
+export const SAMPLE_SERIES = 12
 const TAB_HOSTS = ['info-index', 'sj-index', 'my-index', 'car-index']
 const CHANNEL_HOSTS = ['info-index', 'sj-index', 'car-index']
 
@@ -118,61 +123,214 @@ export async function walkScreens(
 export interface ClippedText {
   screen: string
   text: string
-  /** what cuts it: "own box" (its text is wider or taller than itself) or the selector-ish name of the clipping box */
+  /**
+   * what is wrong: "own box (wider)", "own box (taller)", the selector-ish name of the box that cuts it, "the
+   * screen edge", "placeholder (wider|taller)", "cut by design" (an ellipsis or clamp where the text may not be
+   * cut), "lines overlap", "breaks inside"
+   */
   by: string
 }
 
 /**
- * Text blocks of a window whose text is cut: wider than their box (scrollWidth > clientWidth), taller than a
- * box that hides its overflow, or reaching outside a box that hides overflow (a fixed-height bar, the window's
- * edge). A cut the design makes on purpose (ellipsis, line clamp) is not counted; nor is text scrolled out of
- * view (inside a scrolling box, a carousel), or in windows nested in this one.
+ * Texts of a window that a larger text size spoils:
+ * - cut: text wider than its box (scrollWidth > clientWidth), taller than a box that hides its overflow, or whose
+ *   lines reach outside a box that hides overflow (a fixed-height bar or button, the window's edge) or outside
+ *   the screen; the placeholder of an empty field wider or taller than the field;
+ * - cut by design where that is not allowed: an ellipsis or a line clamp is the design's own cut only on a text
+ *   marked `data-clamp` (a row's title, whose tap opens the whole record); a name, a label or a heading is never
+ *   shortened;
+ * - lines that overlap (a line height below the text size, the lines of a wrapped text drawn over each other),
+ *   and texts drawn over each other where the one in front lets the one behind show through;
+ * - a token broken across lines: a date, time, number, price, phone number, size or model code (a run of
+ *   digits and Latin letters with the punctuation inside it, with its unit: "2026-10-22", "400-606-1788",
+ *   "5066*1927*1489", "1评论", "2027款"), or a short label of one word ("口碑评分"), or a header's title ("Kelvra资讯").
+ * Text scrolled out of view (inside a scrolling box, a carousel) is not counted, nor are windows nested in this one.
  */
 export async function clippedTexts(page: Page, screen: string, windowId: string): Promise<ClippedText[]> {
   const found: Omit<ClippedText, 'screen'>[] = await page.evaluate((sel) => {
     const win = document.querySelector(sel)
     if (!win) return []
+    const out: { text: string; by: string }[] = []
     const name = (el: Element) => `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`
     const designedCut = (cs: CSSStyleDeclaration) => cs.textOverflow === 'ellipsis' || (cs.webkitLineClamp !== 'none' && cs.webkitLineClamp !== '')
     const scrolls = (cs: CSSStyleDeclaration) => /auto|scroll/.test(cs.overflowX + cs.overflowY)
     const hides = (cs: CSSStyleDeclaration) => /hidden|clip/.test(cs.overflowX + cs.overflowY)
-    const out: { text: string; by: string }[] = []
+    const px = (v: string) => parseFloat(v) || 0
+    const onScreen = (r: DOMRect) => r.width > 2 && r.height > 2 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight
+    const skipped = (el: Element) => el.closest('.kv-window') !== win || !!el.closest('.van-swipe, .van-toast, [aria-hidden="true"]')
+    /** The boxes of the lines of a range: one per line (fragments of one line joined). */
+    const lines = (range: Range) => {
+      const rows: { top: number; bottom: number; left: number; right: number }[] = []
+      for (const r of Array.from(range.getClientRects())) {
+        if (r.width < 1 || r.height < 1) continue
+        const row = rows.find((l) => Math.abs(l.top - r.top) < r.height / 2)
+        if (row) {
+          row.left = Math.min(row.left, r.left)
+          row.right = Math.max(row.right, r.right)
+        } else rows.push({ top: r.top, bottom: r.bottom, left: r.left, right: r.right })
+      }
+      return rows
+    }
+    // a date, time, number, price, phone number, size or model code with the unit that follows it
+    const TOKEN = /[¥￥]?[0-9A-Za-z](?:[0-9A-Za-z.:\-*\/%+×]*[0-9A-Za-z%])?(?:评论|万元|万|元|款|分|秒|人|次|张|条|位|天|年|月|日)?/g
+
+    // blocks whose own box cuts them, and designed cuts where none may be
+    const blocks = new Set<HTMLElement>()
     for (const el of Array.from(win.querySelectorAll<HTMLElement>('*'))) {
-      if (el.closest('.kv-window') !== win) continue
+      if (skipped(el)) continue
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
       if (!own) continue
       const cs = getComputedStyle(el)
-      if (cs.display === 'inline' || cs.display === 'contents' || cs.visibility !== 'visible') continue
+      if (cs.visibility !== 'visible') continue
+      // an inline text is measured with the block that lays it out
+      let block: HTMLElement | null = el
+      while (block && /^inline$|^contents$/.test(getComputedStyle(block).display)) block = block.parentElement
+      if (block && block.closest('.kv-window') === win) blocks.add(block)
+    }
+    for (const el of blocks) {
+      const cs = getComputedStyle(el)
       const r = el.getBoundingClientRect()
-      if (r.width <= 2 || r.height <= 2) continue // nothing drawn, or a text for screen readers only
-      if (r.right <= 0 || r.left >= innerWidth || r.bottom <= 0 || r.top >= innerHeight) continue
-      if (el.closest('.van-swipe, .van-toast, [aria-hidden="true"]')) continue
+      if (!onScreen(r)) continue
       const text = (el.textContent ?? '').trim().slice(0, 40)
-      let designed = designedCut(cs)
-      if (!designed && !scrolls(cs) && el.scrollWidth > el.clientWidth + 1) {
-        out.push({ text, by: 'own box (wider)' })
+      const cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1
+      const byDesign = designedCut(cs) || Array.from(el.querySelectorAll<HTMLElement>('*')).some((c) => designedCut(getComputedStyle(c)))
+      if (byDesign) {
+        // a designed cut shortens only what may be shortened
+        const cutEls = [el, ...Array.from(el.querySelectorAll<HTMLElement>('*'))].filter((c) => designedCut(getComputedStyle(c)) && (c.scrollWidth > c.clientWidth + 1 || c.scrollHeight > c.clientHeight + 1))
+        if (cutEls.some((c) => !c.closest('[data-clamp]'))) out.push({ text, by: 'cut by design' })
         continue
       }
-      if (!designed && hides(cs) && el.scrollHeight > el.clientHeight + 1) {
-        out.push({ text, by: 'own box (taller)' })
-        continue
-      }
-      // the first box above that hides or scrolls its overflow: the text must lie inside a box that hides it,
-      // and inside the screen unless a box above scrolls sideways
+      if (!scrolls(cs) && el.scrollWidth > el.clientWidth + 1) out.push({ text, by: 'own box (wider)' })
+      else if (hides(cs) && cut) out.push({ text, by: 'own box (taller)' })
+      // the lines of a wrapped text drawn over each other
+      const lh = px(cs.lineHeight)
+      if (lh && lh < px(cs.fontSize) * 0.95 && el.getClientRects().length && r.height > lh * 1.5) out.push({ text, by: 'lines overlap' })
+    }
+
+    // every line of every text: inside the boxes above it that hide their overflow, and inside the screen
+    const drawn: { top: number; bottom: number; left: number; right: number; el: HTMLElement; text: string }[] = []
+    const walker = document.createTreeWalker(win, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const raw = n.textContent ?? ''
+      if (!raw.trim()) continue
+      const parent = n.parentElement
+      if (!parent || skipped(parent) || getComputedStyle(parent).visibility !== 'visible') continue
+      // a text for screen readers only (a box of a pixel)
+      const pr = parent.getBoundingClientRect()
+      if (pr.width <= 2 || pr.height <= 2) continue
+      const range = document.createRange()
+      range.selectNodeContents(n)
+      const rows = lines(range)
+      if (!rows.length || !rows.some((l) => onScreen(new DOMRect(l.left, l.top, l.right - l.left, l.bottom - l.top)))) continue
+      const text = raw.trim().slice(0, 40)
+      let designed = false
       let sideways = false
-      for (let a = el.parentElement; a && a !== win.parentElement; a = a.parentElement) {
+      const clips: DOMRect[] = []
+      // the lines inside the box that lays them out (a button, a bar of fixed height)
+      let block: HTMLElement | null = parent
+      while (block && /^inline$|^contents$/.test(getComputedStyle(block).display)) block = block.parentElement
+      if (block && !designedCut(getComputedStyle(block)) && !scrolls(getComputedStyle(block))) {
+        const br = block.getBoundingClientRect()
+        // the line's box is the font's whole height: above and below the letters it may reach past a box as
+        // tall as the letters
+        const slack = (l: { top: number; bottom: number }) => Math.max(1, (l.bottom - l.top - px(getComputedStyle(block!).fontSize)) / 2 + 1)
+        if (rows.some((l) => l.right > br.right + 1 || l.left < br.left - 1 || l.bottom > br.bottom + slack(l) || l.top < br.top - slack(l))) out.push({ text, by: 'own box (spills)' })
+      }
+      for (let a: HTMLElement | null = parent; a && a !== win.parentElement; a = a.parentElement) {
         const acs = getComputedStyle(a)
         if (designedCut(acs)) designed = true
+        // a fixed layer is placed in the window, past the scrolling boxes between them
+        if (acs.position === 'fixed' && a !== win && !scrolls(acs)) {
+          a = win as HTMLElement
+          const wr = a.getBoundingClientRect()
+          if (!designed && rows.some((l) => l.right > wr.right + 1 || l.bottom > wr.bottom + 1 || l.left < wr.left - 1 || l.top < wr.top - 1)) out.push({ text, by: 'the window edge' })
+          break
+        }
         if (/auto|scroll/.test(acs.overflowX)) sideways = true
         if (scrolls(acs)) break
-        if (!hides(acs)) continue
+        if (hides(acs)) clips.push(a.getBoundingClientRect())
+        if (!hides(acs) || designed) continue
         const ar = a.getBoundingClientRect()
-        if (!designed && (r.right > ar.right + 1 || r.bottom > ar.bottom + 1 || r.left < ar.left - 1 || r.top < ar.top - 1)) out.push({ text, by: name(a) })
-        break
+        if (rows.some((l) => l.right > ar.right + 1 || l.bottom > ar.bottom + 1 || l.left < ar.left - 1 || l.top < ar.top - 1)) {
+          out.push({ text, by: name(a) })
+          break
+        }
       }
-      if (!designed && !sideways && r.right > innerWidth + 1) out.push({ text, by: 'the screen edge' })
+      if (!designed && !sideways && rows.some((l) => l.right > innerWidth + 1)) out.push({ text, by: 'the screen edge' })
+      // the lines drawn: on screen, and not hidden by a box that hides its overflow (a clamp's last lines)
+      for (const l of rows) {
+        if (l.bottom <= 0 || l.top >= innerHeight || l.right <= 0 || l.left >= innerWidth) continue
+        if (clips.some((c) => l.top >= c.bottom - 1 || l.bottom <= c.top + 1 || l.left >= c.right - 1 || l.right <= c.left + 1)) continue
+        drawn.push({ ...l, el: parent, text })
+      }
+      if (designed) continue
+      // a short label of one word, or a header's title, on one line
+      const word = raw.trim()
+      if (word && !/\s/.test(word) && word.length <= (parent.closest('.van-nav-bar__title') ? 12 : 6)) {
+        const t = document.createRange()
+        t.setStart(n, raw.indexOf(word))
+        t.setEnd(n, raw.indexOf(word) + word.length)
+        if (lines(t).length > 1) out.push({ text: word, by: 'breaks inside' })
+      }
+      // tokens kept on one line
+      for (const m of raw.matchAll(TOKEN)) {
+        if (m[0].length < 2) continue
+        const t = document.createRange()
+        t.setStart(n, m.index!)
+        t.setEnd(n, m.index! + m[0].length)
+        if (lines(t).length > 1) out.push({ text: m[0], by: 'breaks inside' })
+      }
+    }
+    // texts drawn over each other: the one in front shows the one behind through it (nothing with a
+    // background of its own between them)
+    const seeThrough = (top: Element | null, behind: HTMLElement) => {
+      for (let e = top; e && !e.contains(behind); e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor
+        if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return false
+      }
+      return true
+    }
+    for (let i = 0; i < drawn.length; i++) {
+      for (let j = i + 1; j < drawn.length; j++) {
+        const [p, q] = [drawn[i], drawn[j]]
+        if (p.el === q.el) continue
+        const w = Math.min(p.right, q.right) - Math.max(p.left, q.left)
+        const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top)
+        if (w <= 2 || h <= Math.min(p.bottom - p.top, q.bottom - q.top) / 2) continue
+        const top = document.elementFromPoint(Math.max(p.left, q.left) + w / 2, Math.max(p.top, q.top) + h / 2)
+        if (!top || !win.contains(top)) continue
+        const front = p.el.contains(top) || top.contains(p.el) ? p : q
+        const back = front === p ? q : p
+        if (seeThrough(top, back.el)) out.push({ text: `${front.text} / ${back.text}`, by: 'texts overlap' })
+      }
+    }
+
+    // the placeholders of empty fields
+    for (const field of Array.from(win.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]'))) {
+      if (skipped(field) || field.value || !field.placeholder) continue
+      const r = field.getBoundingClientRect()
+      if (!onScreen(r)) continue
+      const cs = getComputedStyle(field)
+      // a placeholder drawn in no colour stands aside for a hint of the field's own
+      if (/^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(field, '::placeholder').color)) continue
+      const ctx = document.createElement('canvas').getContext('2d')!
+      ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`
+      const width = ctx.measureText(field.placeholder).width
+      const innerW = field.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight)
+      const innerH = field.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom)
+      const lineH = px(cs.lineHeight) || px(cs.fontSize) * 1.2
+      const glyphs = px(cs.fontSize) * 1.05
+      if (field instanceof HTMLTextAreaElement) {
+        const rowsNeeded = Math.ceil(width / Math.max(innerW, 1))
+        if (rowsNeeded * lineH > field.clientHeight - px(cs.paddingTop) + 1 || innerH + px(cs.paddingBottom) < glyphs) out.push({ text: field.placeholder, by: 'placeholder (taller)' })
+      } else {
+        if (width > innerW + 1) out.push({ text: field.placeholder, by: cs.textOverflow === 'ellipsis' ? 'cut by design' : 'placeholder (wider)' })
+        if (field.clientHeight < glyphs) out.push({ text: field.placeholder, by: 'placeholder (taller)' })
+      }
     }
     return out
   }, `[data-window-id="${windowId}"]`)
-  return found.map((f) => ({ screen, ...f }))
+  // one finding per text and fault
+  const seen = new Set<string>()
+  return found.filter((f) => !seen.has(`${f.text}|${f.by}`) && !!seen.add(`${f.text}|${f.by}`)).map((f) => ({ screen, ...f }))
 }

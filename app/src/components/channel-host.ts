@@ -21,17 +21,18 @@ export interface ChannelHostOptions {
   tabs: readonly ChannelTab[]
 }
 
-/** The bars' heights as ChannelHeader.vue draws them; used when the header could not be measured. */
-const SEARCH_BAR_HEIGHT = 50
-const TAB_BAR_HEIGHT = 40
+/**
+ * Where the sub-screens start when the header could not be measured: below the two bars as ChannelHeader.vue
+ * draws them (50px and 40px with its border at the usual text size, growing with it), and a pixel more.
+ */
+const DRAWN_TOP = 'calc(38px + 3.375rem + env(safe-area-inset-top, 0px))'
 /** How long start-up waits for the header to be in the document before it takes the drawn heights. */
 const MEASURE_WAIT_MS = 500
 /** The longest the search screen waits for an idle moment before it is made. */
 const SEARCH_PRELOAD_WAIT_MS = 3000
 
-function measured(el: HTMLElement | undefined, fallback: number): number {
-  const h = el ? el.getBoundingClientRect().height : 0
-  return h > 0 ? h : fallback
+function measured(el: HTMLElement | undefined): number {
+  return el ? el.getBoundingClientRect().height : 0
 }
 
 export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
@@ -44,7 +45,7 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
 
   /** The window id of the sub-screen in front. */
   let active = tabs[0].page
-  let headerHeight = SEARCH_BAR_HEIGHT + TAB_BAR_HEIGHT
+  let subScreenTop = DRAWN_TOP
 
   let gotBars: (bars: [HTMLElement, HTMLElement]) => void = () => {}
   const bars = new Promise<[HTMLElement, HTMLElement]>((resolve) => (gotBars = resolve))
@@ -55,7 +56,7 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
   }
 
   function subScreenStyle(): WindowStyle {
-    return { top: `${headerHeight + 1}px`, bottom: '0px', scrollIndicator: 'none' }
+    return { top: subScreenTop, bottom: '0px', scrollIndicator: 'none' }
   }
 
   function whenIdle(fn: () => void): void {
@@ -70,7 +71,9 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
   ctx.ready(async () => {
     const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), MEASURE_WAIT_MS))
     const found = await Promise.race([bars, timeout])
-    headerHeight = measured(found?.[0], SEARCH_BAR_HEIGHT) + measured(found?.[1], TAB_BAR_HEIGHT)
+    const search = measured(found?.[0])
+    const tabBar = measured(found?.[1])
+    if (search > 0 && tabBar > 0) subScreenTop = `${search + tabBar + 1}px`
     device.lockPortrait()
     addSubScreen(active)
     // the search screen (and the result and detail screens it preloads in turn) is made once the first

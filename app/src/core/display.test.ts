@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { applyConfig } from './config.ts'
 import {
+  keepTokens,
   firstImg,
   formatDayOrTime,
   getIconClass,
@@ -206,5 +207,20 @@ describe('date forms of the screens', () => {
     [true, '2026-03-04 05:06:07'],
   ])('long flag %s', (long, expected) => {
     expect(formatDayOrTime('2026-03-04 05:06:07', long)).toBe(expected)
+  })
+})
+
+describe('tokens kept on one line', () => {
+  it.for([
+    ['2026-10-22 至 2026-10-24', ['2026-10-22', '2026-10-24']],
+    ['客服 400-606-1788', ['400-606-1788']],
+    ['5066*1927*1489', ['5066*1927*1489']],
+    ['宝马3系 2027款 2.0T 自动豪华版', ['2027款', '2.0T']],
+    ['12评论', ['12评论']],
+    ['一个字 a 没有', []],
+  ] as const)('%s', ([text, kept]) => {
+    const pieces = keepTokens(text)
+    expect(pieces.map((p) => p.text).join('')).toBe(text)
+    expect(pieces.filter((p) => p.keep).map((p) => p.text)).toEqual(kept)
   })
 })

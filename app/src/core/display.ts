@@ -205,3 +205,26 @@ export function getIconClass(typeId: unknown): string {
   if (!Number.isFinite(n)) return ''
   return ICON_CLASSES[((n % 3) + 3) % 3]
 }
+
+// ---- text that must not break inside ---------------------------------------------------------------------
+
+/** A date, time, number, price, phone number, size or model code, with the unit that follows it. */
+const TOKEN = /[¥￥]?[0-9A-Za-z](?:[0-9A-Za-z.:\-*/%+×]*[0-9A-Za-z%])?(?:评论|点评|万元|万|元|款|分|秒|人|次|张|条|位|天|篇)?/g
+
+/**
+ * The text cut into pieces, each token that must be kept on one line ("2026-10-22", "400-606-1788",
+ * "5066*1927*1489", "12评论", "2027款") a piece marked `keep`; the pieces read in order are the text.
+ */
+export function keepTokens(value: unknown): { text: string; keep: boolean }[] {
+  const text = textOf(value)
+  const out: { text: string; keep: boolean }[] = []
+  let at = 0
+  for (const m of text.matchAll(TOKEN)) {
+    if (m[0].length < 2) continue
+    if (m.index > at) out.push({ text: text.slice(at, m.index), keep: false })
+    out.push({ text: m[0], keep: true })
+    at = m.index + m[0].length
+  }
+  if (at < text.length) out.push({ text: text.slice(at), keep: false })
+  return out
+}

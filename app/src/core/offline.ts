@@ -157,3 +157,8 @@ export async function throughOfflineCache(request: HttpRequest, send: (r: HttpRe
   }
   return res
 }
+
+/** The screen shows kept answers under the bar: the newest request found no network. */
+export function showingKeptAnswers(): boolean {
+  return offlineBar.shown
+}

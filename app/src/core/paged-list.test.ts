@@ -211,9 +211,9 @@ describe('list controls', () => {
   })
 
   it.each([
-    ['arrives', [], [9]],
-    ['fails', [1], [1]],
-  ])('clears the end and a failure on pull-down when page 1 %s', async (_name, failing, after) => {
+    ['arrives', [], [9], false],
+    ['fails', [1], [1], true],
+  ])('clears the end and a failure on pull-down when page 1 %s, and tells whether the pull-down failed', async (_name, failing, after, refreshFailed) => {
     const s = pages({ 1: [1], 2: [] })
     const v = screen(s)
     v.event(() => v.c.startOver())
@@ -229,7 +229,7 @@ describe('list controls', () => {
     v.c.refreshing = true
     v.c.onRefresh()
     await v.idle()
-    expect([ids(v.list.items), v.list.isFinish, v.c.failed, v.c.refreshing]).toEqual([after, false, false, false])
+    expect([ids(v.list.items), v.list.isFinish, v.c.failed, v.c.refreshing, v.c.refreshFailed]).toEqual([after, false, false, false, refreshFailed])
     expect(v.masked.at(-1)).toBe(true)
   })
 

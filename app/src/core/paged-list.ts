@@ -12,6 +12,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../runtime/types.ts'
 import { firstLoad } from './first-load.ts'
+import { showingKeptAnswers } from './offline.ts'
 
 /**
  * Fetches one page (from 1). It resolves with the page's records, or with null/undefined when the page could
@@ -162,6 +163,8 @@ export interface ListControlsOptions {
 export interface ListControls {
   /** Pull-down indicator (PullRefresh's v-model). */
   refreshing: boolean
+  /** The last pull-down's page 1 did not arrive from the network: its indicator ends with the failure word. */
+  refreshFailed: boolean
   /** Pull-up indicator (List's v-model:loading). */
   loadingMore: boolean
   /** The last pull-up failed: the list waits for the next gesture (List's :error). */
@@ -197,12 +200,14 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
   })
 
   /** Page 1 again, through the screen's `startOver` option (its mask); clears the end and a failed pull-up. */
-  async function startOver(): Promise<void> {
+  async function startOver(): Promise<boolean> {
     state.startingOver++
     list.isFinish = false
     state.failed = false
+    let arrived = false
     try {
-      await loadFirst(() => first.run(() => list.reload()))
+      await loadFirst(async () => (arrived = await first.run(() => list.reload())))
+      return arrived
     } finally {
       state.startingOver--
       // ending the held pull-up's indicator makes the list look again whether its end is still in view
@@ -215,8 +220,13 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
 
   /** Pull-down: page 1 again, on the screen's queue. */
   const onRefresh = options.queue(async () => {
+    state.refreshFailed = false
     try {
-      if (enabled()) await startOver()
+      // page 1 from the kept answers (no network) is no fresh page: the pull-down did not refresh
+      if (enabled()) state.refreshFailed = !(await startOver()) || showingKeptAnswers()
+    } catch (e) {
+      state.refreshFailed = true
+      throw e
     } finally {
       state.refreshing = false
     }
@@ -237,6 +247,7 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
 
   const state: ListControls & { startingOver: number } = reactive({
     refreshing: false,
+    refreshFailed: false,
     loadingMore: false,
     failed: false,
     /** start-overs under way (the list asks for nothing and draws no pull-up indicator meanwhile) */
@@ -257,7 +268,9 @@ export function listControls<T>(list: PagedList<T>, options: ListControlsOptions
       return list.answered && list.items.length === 0 && !first.failed
     },
     retryFirst: first.retry,
-    startOver,
+    startOver: async () => {
+      await startOver()
+    },
     onRefresh,
     onLoadMore() {
       // decided when the list asks, not when the queue gets to it: by then page 1 may have filled the screen

@@ -48,6 +48,8 @@ export default defineScreen((ctx) => {
     /** the letter list has been had (an empty answer included) */
     loaded: false,
     refreshing: false,
+    /** the last pull-down's load did not arrive (its indicator ends with "刷新失败") */
+    refreshFailed: false,
   })
 
   /** Each load numbers its answers, so that those of an earlier load are dropped. */
@@ -122,7 +124,10 @@ export default defineScreen((ctx) => {
 
   const onRefresh = ctx.task(async () => {
     try {
-      await first.run(load)
+      vm.refreshFailed = !(await first.run(load))
+    } catch (e) {
+      vm.refreshFailed = true
+      throw e
     } finally {
       vm.refreshing = false
     }

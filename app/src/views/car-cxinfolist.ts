@@ -48,6 +48,8 @@ export default defineScreen((ctx) => {
     answered: false,
     loading: false,
     refreshing: false,
+    /** the last pull-down's page did not arrive (its indicator ends with "刷新失败") */
+    refreshFailed: false,
     loadingMore: false,
   })
 
@@ -100,7 +102,10 @@ export default defineScreen((ctx) => {
   const onRefresh = ctx.task(async () => {
     try {
       vm.isFinish = false
-      await load()
+      vm.refreshFailed = !(await load())
+    } catch (e) {
+      vm.refreshFailed = true
+      throw e
     } finally {
       vm.refreshing = false
     }
