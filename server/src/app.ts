@@ -6,6 +6,7 @@ import { configurePasswordWork } from './auth/password.ts'
 import { registerCompression } from './compress.ts'
 import { connect, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
+import { isUnavailable } from './db/pg-pool.ts'
 import { HttpError, RetryLater, TooManyRequests } from './errors.ts'
 import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
 import { KeyedGate } from './limits/gate.ts'
@@ -138,6 +139,8 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     if ((err as FastifyError).validation || (typeof status === 'number' && status >= 400 && status < 500)) {
       return reply.status(400).send({ Message: '请求无效。' })
     }
+    // The database could not be reached on a way that did not say so itself: not now, rather than broken.
+    if (isUnavailable(err)) return reply.header('retry-after', '2').status(503).send({ Message: '服务器繁忙，请稍后再试！' })
     request.log.error({ err }, 'request failed')
     return reply.status(500).send({ Message: '服务器错误。' })
   })

@@ -1,4 +1,5 @@
-// A reading thread for PostgreSQL: one connection of its own (to the replica when there is one)
+// A reading thread for PostgreSQL: a connection of its own to each database it is asked to read
+// (the replica, and the primary when a read must see the latest writes or the replica is out),
 // that answers plain reads with the JSON text of their rows, written here, so that the server's
 // main thread neither parses the database's answer nor serialises it (see pg-pool.ts).
 import pg from 'pg'
@@ -8,11 +9,14 @@ import { parentPort, workerData } from 'node:worker_threads'
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-const { url, options, connectTimeoutMs, statementTimeoutMs, applicationName } = workerData
-let client = null
+/** targets: { primary: { url, connectTimeoutMs }, replica?: { url, connectTimeoutMs } } */
+const { targets, options, statementTimeoutMs, applicationName } = workerData
+const clients = new Map()
 
-async function connection() {
-  if (client) return client
+async function connection(target) {
+  const open = clients.get(target)
+  if (open) return open
+  const { url, connectTimeoutMs } = targets[target]
   const c = new pg.Client({
     connectionString: url,
     connectionTimeoutMillis: connectTimeoutMs,
@@ -22,24 +26,30 @@ async function connection() {
     options,
   })
   // A connection that ends is dropped; the next read makes another.
-  c.on('error', () => {
-    if (client === c) client = null
-  })
-  c.on('end', () => {
-    if (client === c) client = null
-  })
-  await c.connect()
-  client = c
+  const drop = () => {
+    if (clients.get(target) === c) clients.delete(target)
+  }
+  c.on('error', drop)
+  c.on('end', drop)
+  clients.set(target, c)
+  try {
+    await c.connect()
+  } catch (e) {
+    drop()
+    c.end().catch(() => undefined)
+    throw e
+  }
   return c
 }
 
 const OPEN = Buffer.from('[')
 const CLOSE = Buffer.from(']')
 
-parentPort.on('message', async ({ sql, parameters, as }) => {
+parentPort.on('message', async ({ sql, parameters, as, target, timeoutMs }) => {
   try {
-    const c = await connection()
-    const { rows } = await c.query(sql, parameters)
+    const c = await connection(target)
+    // A host that stops answering never answers: the read gives up after its bound.
+    const { rows } = await c.query({ text: sql, values: parameters, ...(timeoutMs > 0 ? { query_timeout: timeoutMs } : {}) })
     if (rows.length === 0) {
       parentPort.postMessage({ result: { empty: true, bytes: null } })
       return
@@ -54,10 +64,12 @@ parentPort.on('message', async ({ sql, parameters, as }) => {
   } catch (e) {
     // Not an answer of the database about the statement: the connection is not trusted again.
     const code = typeof e?.code === 'string' ? e.code : ''
-    if (client && (code === '' || code.startsWith('08') || code.startsWith('57P') || /^[A-Z]{2,}/.test(code))) {
-      const c = client
-      client = null
+    const c = clients.get(target)
+    if (c && (code === '' || code.startsWith('08') || code.startsWith('57P') || /^[A-Z]{2,}/.test(code))) {
+      clients.delete(target)
       c.end().catch(() => undefined)
+      // (A connection to a stopped host does not end by itself.)
+      c.connection?.stream?.destroy?.()
     }
     parentPort.postMessage({ error: { message: String(e?.message ?? e), code: e?.code } })
   }

@@ -1,0 +1,189 @@
+// The server on a PostgreSQL primary with a streaming replica of its own (a throw-away cluster),
+// under faults made on purpose: replay paused on the replica (it lags), the primary's or the
+// replica's processes stopped with SIGSTOP (a hung host: connections stay open, nothing answers),
+// a table locked while many read at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
+import { buildServer } from '../app.ts'
+import { testConfig, type PgSettings } from '../config.ts'
+import { hasPgBinaries, startPgCluster, type PgCluster } from '../../bench/pg-cluster.ts'
+import { form, loginAs, q } from '../test-helpers.ts'
+import { pgRoutes } from './connect.ts'
+
+const send = (app: FastifyInstance, url: string, body: Record<string, unknown>, remoteAddress: string, token?: string) =>
+  app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: form(body),
+  })
+const feed = (app: FastifyInstance, remoteAddress: string) => send(app, '/api/Information/GetInfos', q(5, 1), remoteAddress)
+const routes = (app: FastifyInstance) => ({ ...pgRoutes(app.ctx.db as unknown as Kysely<any>)! })
+/** A distinct client address for each i. */
+const address = (i: number) => `10.23.${(i >> 8) & 255}.${i & 255}`
+
+async function until(check: () => Promise<boolean>, ms = 20000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** A request's answer and how long it took. */
+async function timed<T>(work: () => Promise<T>): Promise<{ res: T; ms: number }> {
+  const started = performance.now()
+  const res = await work()
+  return { res, ms: performance.now() - started }
+}
+
+describe.skipIf(!process.env.DATABASE_URL || !hasPgBinaries())('PostgreSQL with a replica under faults (runs when DATABASE_URL is set and initdb is installed)', () => {
+  let cluster: PgCluster
+  let schemas = 0
+  const apps: FastifyInstance[] = []
+
+  /** A server instance on the cluster, in a schema of its own unless given one. */
+  async function instance(pg: Partial<PgSettings>, schema = `kelvra_faults_${schemas++}`): Promise<FastifyInstance> {
+    const base = testConfig()
+    const app = await buildServer({ ...base, db: { kind: 'postgres', url: cluster.url, schema, dropOnClose: false }, pg: { ...base.pg, ...pg } })
+    apps.push(app)
+    return app
+  }
+
+  async function admin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      return await work(c)
+    } finally {
+      await c.end()
+    }
+  }
+
+  /** Waits until the replica has replayed the primary's changes so far. */
+  const caughtUp = async () => {
+    const lsn = await admin(cluster.url, async (c) => (await c.query('select pg_current_wal_lsn() as lsn')).rows[0].lsn)
+    await until(() => admin(cluster.replicaUrl!, async (c) => (await c.query('select pg_last_wal_replay_lsn() >= $1::pg_lsn as ok', [lsn])).rows[0].ok))
+  }
+
+  beforeAll(async () => {
+    cluster = await startPgCluster({ replica: true })
+  })
+  afterAll(async () => {
+    for (const app of apps) await app.close().catch(() => undefined)
+    cluster?.stop()
+  })
+
+  it('never takes a session that ended for a live one while the replica lags behind', async () => {
+    const schema = 'kelvra_faults_lag'
+    const first = await instance({ replicaUrl: cluster.replicaUrl, readAfterWriteMs: 3000 }, schema)
+    const second = await instance({ replicaUrl: cluster.replicaUrl, readAfterWriteMs: 3000 }, schema)
+    const token = await loginAs(first, 7)
+    const favourites = { UserId: 7, TypeId: 1 }
+    const favourite = { UserMemberID: 7, RelateID: 1, TypeID: 1 }
+    await caughtUp()
+    expect((await send(second, '/api/Extra/GetFavorites', favourites, '192.0.2.40', token)).statusCode).toBe(200)
+
+    await admin(cluster.replicaUrl!, (c) => c.query('select pg_wal_replay_pause()'))
+    try {
+      const before = routes(second)
+      expect((await send(first, '/api/Account/Logout', {}, '192.0.2.41', token)).statusCode).toBe(200)
+      // Other addresses and the other process: nothing there knows of the logout but the primary.
+      for (let i = 0; i < 3; i++) {
+        for (const app of [first, second]) {
+          expect((await send(app, '/api/Extra/GetFavorites', favourites, `192.0.2.${50 + i}`, token)).statusCode).toBe(401)
+          expect((await send(app, '/api/Extra/FavoriteEdit', favourite, `192.0.2.${60 + i}`, token)).statusCode).toBe(401)
+        }
+      }
+      // (the replica was there to be read: plain reads of a reader who wrote nothing went there)
+      expect((await feed(second, '192.0.2.70')).statusCode).toBe(200)
+      expect(routes(second).replica).toBeGreaterThan(before.replica)
+    } finally {
+      await admin(cluster.replicaUrl!, (c) => c.query('select pg_wal_replay_resume()'))
+    }
+  })
+
+  it('answers 503 with Retry-After within its bounds while the primary is stopped, and the first request after it goes on', async () => {
+    const bounds = { connectTimeoutMs: 1000, statementTimeoutMs: 2000, readThreads: 2, poolSize: 2 }
+    const app = await instance(bounds)
+    // connections open on the main thread and the reading threads, as a server at work has them
+    await Promise.all(Array.from({ length: 6 }, (_, i) => feed(app, address(i))))
+    const bound = bounds.statementTimeoutMs + bounds.connectTimeoutMs
+    cluster.freeze('primary', true)
+    try {
+      const answers = await Promise.all([
+        ...Array.from({ length: 6 }, (_, i) => timed(() => feed(app, address(10 + i)))),
+        timed(() => send(app, '/api/Account/Login', { UserName: '13800009999', Password: '0123456789abcdef0123456789abcdef' }, '192.0.2.80')),
+      ])
+      for (const { res, ms } of answers) {
+        expect(res.statusCode).toBe(503)
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
+        // (room for a busy machine, far below the half minute a hung connection would wait)
+        expect(ms).toBeLessThan(bound + 3000)
+      }
+    } finally {
+      cluster.freeze('primary', false)
+    }
+    await until(async () => (await feed(app, address(20))).statusCode === 200)
+  })
+
+  it('leaves a replica that stopped answering out at once, reads on the primary, and takes it back when it answers', async () => {
+    const replicaTimeoutMs = 1000
+    const app = await instance({ replicaUrl: cluster.replicaUrl, replicaTimeoutMs, readThreads: 2 })
+    await caughtUp()
+    await Promise.all(Array.from({ length: 6 }, (_, i) => feed(app, address(30 + i))))
+    expect(routes(app).replica).toBeGreaterThan(0)
+    cluster.freeze('replica', true)
+    try {
+      const burst = async (from: number) => {
+        const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => timed(() => feed(app, address(from + i)))))
+        for (const { res } of answers) {
+          expect(res.statusCode).toBe(200)
+          expect(res.json()).toHaveLength(5)
+        }
+        return Math.max(...answers.map((a) => a.ms))
+      }
+      // The first burst waits at most the replica's bound before the primary answers.
+      expect(await burst(40)).toBeLessThan(replicaTimeoutMs + 3000)
+      expect(routes(app).replicaOut).toBe(1)
+      // A later one does not wait on the replica at all.
+      const before = routes(app)
+      const later = await burst(50)
+      expect(later).toBeLessThan(replicaTimeoutMs)
+      const after = routes(app)
+      expect(after.replica).toBe(before.replica)
+      expect(after.fallbacks).toBe(before.fallbacks)
+    } finally {
+      cluster.freeze('replica', false)
+    }
+    // Looked at in the background, the replica is taken back once it answers.
+    const back = routes(app).replica
+    await until(async () => (await feed(app, address(60))).statusCode === 200 && routes(app).replica > back)
+  })
+
+  it('holds the pool\'s bounds for reads on the reading threads: a locked table is answered 503 in time, not after a queue of thousands', async () => {
+    const bounds = { poolSize: 1, readThreads: 1, queue: 8, connectTimeoutMs: 1000, statementTimeoutMs: 2000 }
+    const schema = 'kelvra_faults_bounds'
+    const app = await instance(bounds, schema)
+    expect((await feed(app, address(70))).statusCode).toBe(200)
+    const locker = new pg.Client({ connectionString: cluster.url })
+    await locker.connect()
+    try {
+      await locker.query('begin')
+      await locker.query(`lock table "${schema}"."InfoItem" in access exclusive mode`)
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => timed(() => feed(app, address(100 + i)))))
+      const busy = answers.filter((a) => a.res.statusCode === 503)
+      expect(busy.length).toBe(100)
+      for (const { res } of busy) expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
+      // none waits past a connection's wait and a statement's bound (with room for a busy machine)
+      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(bounds.connectTimeoutMs + bounds.statementTimeoutMs + 3000)
+    } finally {
+      await locker.query('rollback').catch(() => undefined)
+      await locker.end()
+    }
+    expect((await feed(app, address(71))).statusCode).toBe(200)
+  })
+})
