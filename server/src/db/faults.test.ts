@@ -2,6 +2,10 @@
 // under faults made on purpose: replay paused on the replica (it lags), the primary's or the
 // replica's processes stopped with SIGSTOP (a hung host: connections stay open, nothing answers),
 // a table locked while many read at once.
+import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -24,6 +28,21 @@ const feed = (app: FastifyInstance, remoteAddress: string) => send(app, '/api/In
 const routes = (app: FastifyInstance) => ({ ...pgRoutes(app.ctx.db as unknown as Kysely<any>)! })
 /** A distinct client address for each i. */
 const address = (i: number) => `10.23.${(i >> 8) & 255}.${i & 255}`
+
+/** The server processes a server's supervisor started (not the compiler's helpers). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('main.ts')
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
 
 async function until(check: () => Promise<boolean>, ms = 20000): Promise<void> {
   const deadline = Date.now() + ms
@@ -185,5 +204,63 @@ describe.skipIf(!process.env.DATABASE_URL || !hasPgBinaries())('PostgreSQL with 
       await locker.end()
     }
     expect((await feed(app, address(71))).statusCode).toBe(200)
+  })
+
+  it('starts with the database away once it is back, saying where it tried and why (never the password), and replaces processes that end, soon after their start too', async () => {
+    const url = new URL(cluster.url)
+    url.password = 'not-to-be-logged'
+    cluster.down()
+    // (a port of its own: with port 0 a process started when none listens would get another one)
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number }
+        s.close(() => resolve(port))
+      })
+    })
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../main.ts', import.meta.url))], {
+      env: { ...process.env, DATABASE_URL: url.toString(), KELVRA_PROCESSES: '2', PORT: String(port), HOST: '127.0.0.1', KELVRA_LOG: '0', KELVRA_PG_CONNECT_TIMEOUT_MS: '1000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()))
+    const exited = new Promise<void>((r) => child.once('exit', () => r()))
+    try {
+      await until(async () => (err.match(/cannot be reached/g) ?? []).length >= 2)
+      expect(err).toContain(`host 127.0.0.1 port ${url.port} database postgres`)
+      expect(err).toMatch(/ECONNREFUSED/)
+      expect(err).not.toContain('not-to-be-logged')
+      expect(child.exitCode).toBe(null)
+      cluster.up()
+      await until(async () => out.includes(`listening on http://127.0.0.1:${port}/ (2 processes)`), 60000)
+      // (0: no process took the connection)
+      const feedOver = () =>
+        fetch(`http://127.0.0.1:${port}/api/Information/GetInfos`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'PageSize=5&PageNum=1' }).then(
+          (r) => r.status,
+          () => 0,
+        )
+      expect(await feedOver()).toBe(200)
+      // Processes killed one after the other soon after their start are replaced each time.
+      for (let round = 0; round < 3; round++) {
+        const workers = childrenOf(child.pid!)
+        expect(workers).toHaveLength(2)
+        process.kill(workers[0], 'SIGKILL')
+        await until(async () => {
+          const now = childrenOf(child.pid!)
+          return now.length === 2 && !now.includes(workers[0])
+        })
+      }
+      expect(err.match(/ended \(SIGKILL\): another starts/g)).toHaveLength(3)
+      let last = 0
+      await until(async () => (last = await feedOver()) === 200).catch((e) => {
+        throw new Error(`${e.message} (last answer ${last})`)
+      })
+    } catch (e) {
+      throw new Error(`${(e as Error).message}\n--- stdout\n${out}\n--- stderr\n${err}`)
+    } finally {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+    }
   })
 })

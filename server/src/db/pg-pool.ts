@@ -320,7 +320,8 @@ export class PgPools implements PostgresPool {
       return await pool.connect()
     } catch (e) {
       if (pool === this.replica && isFault(e)) this.replicaFailed(e)
-      if (isUnavailable(e)) throw new ServiceBusy(undefined, RETRY_UNAVAILABLE)
+      // (with its cause, for whoever logs why the database could not be reached)
+      if (isUnavailable(e)) throw Object.assign(new ServiceBusy(undefined, RETRY_UNAVAILABLE), { cause: e })
       throw e
     }
   }
