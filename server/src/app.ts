@@ -4,7 +4,7 @@ import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { configurePasswordWork } from './auth/password.ts'
 import { registerCompression } from './compress.ts'
-import { connect, startReadWorkers } from './db/connect.ts'
+import { connect, databaseClock, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
 import { isUnavailable } from './db/pg-pool.ts'
 import { HttpError, RetryLater, TooManyRequests } from './errors.ts'
@@ -61,6 +61,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
   const db = await connect(config)
   const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
   try {
+    if (!opts.now) ctx.now = await databaseClock(db)
     await initDatabase(ctx)
     startReadWorkers(db)
   } catch (e) {

@@ -15,6 +15,7 @@ import { testConfig, type PgSettings } from '../config.ts'
 import { hasPgBinaries, startPgCluster, type PgCluster } from '../../bench/pg-cluster.ts'
 import { form, loginAs, q } from '../test-helpers.ts'
 import { pgRoutes } from './connect.ts'
+import { spawnServer } from '../announce.ts'
 
 const send = (app: FastifyInstance, url: string, body: Record<string, unknown>, remoteAddress: string, token?: string) =>
   app.inject({
@@ -260,6 +261,41 @@ describe.skipIf(!process.env.DATABASE_URL || !hasPgBinaries())('PostgreSQL with 
       throw new Error(`${(e as Error).message}\n--- stdout\n${out}\n--- stderr\n${err}`)
     } finally {
       if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+    }
+  })
+
+  it('keeps a rate window shared by processes whose clocks differ: one user posts no more than the limit through both', async () => {
+    const schema = 'kelvra_faults_skew'
+    const here = await instance({}, schema)
+    const config = { ...testConfig(), db: { kind: 'postgres', url: cluster.url, schema, dropOnClose: false } }
+    // the other process's clock a minute and a half ahead
+    const other = await spawnServer(fileURLToPath(new URL('../limits/server-process.ts', import.meta.url)), {
+      KELVRA_TEST_CONFIG: JSON.stringify(config),
+      KELVRA_TEST_CLOCK_SKEW_MS: '90000',
+    })
+    const exited = new Promise<void>((r) => other.child.once('exit', () => r()))
+    try {
+      const db = here.ctx.db as unknown as Kysely<any>
+      const article = await db.selectFrom('InfoItem').select(['Id', 'Title']).where('IsDeleted', '=', 0).where('Status', '=', 2).orderBy('Id').limit(1).executeTakeFirstOrThrow()
+      const token = await loginAs(here, 8)
+      const comment = (i: number) => ({ Id: 0, UserMemberID: 8, CatID: 1, RelateTitle: article.Title, RelateID: article.Id, TypeID: 1, CommentScore: 0, Content: `时钟 ${i}`, Status: 2 })
+      const statuses: number[] = []
+      for (let i = 0; i < 20; i++) {
+        if (i % 2 === 0) statuses.push((await send(here, '/api/Social/CommentEdit', comment(i), '192.0.2.90', token)).statusCode)
+        else {
+          const res = await fetch(`${other.base}/api/Social/CommentEdit`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+            body: form(comment(i)),
+          })
+          statuses.push(res.status)
+        }
+      }
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10)
+      expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([])
+    } finally {
+      other.child.kill('SIGTERM')
       await exited
     }
   })

@@ -95,6 +95,8 @@ export function sessionOptions(searchPath: string | undefined, parallelWorkers: 
   return options.join(' ')
 }
 
+/** How often the database's clock is read again (ms). */
+const CLOCK_EVERY_MS = 30000
 /** How often a replica that was left out is looked at again (ms). */
 const REPLICA_PROBE_MS = 1000
 /** Seconds a client is asked to wait after the database could not be reached. */
@@ -129,6 +131,13 @@ export class PgPools implements PostgresPool {
   private replicaOut = false
   private probe: NodeJS.Timeout | null = null
   private ended = false
+  /**
+   * How far the database's clock is ahead of this process's (ms). Times that other processes
+   * compare (rate windows, sessions' and codes' stamps) are taken on the database's clock, so a
+   * machine whose clock is off neither widens nor narrows them.
+   */
+  clockOffsetMs = 0
+  private clockTimer: NodeJS.Timeout | null = null
 
   constructor(
     private readonly url: string,
@@ -183,8 +192,27 @@ export class PgPools implements PostgresPool {
     console.error(`database connection lost: ${err.message}`)
   }
 
+  /** Reads the database's clock (on the primary) and keeps how far it is from this process's. */
+  async readClock(): Promise<void> {
+    const client = await this.acquire(this.primary)
+    try {
+      const sent = Date.now()
+      const { rows } = await client.query({ text: 'select extract(epoch from clock_timestamp()) * 1000 as ms', query_timeout: this.settings.connectTimeoutMs } as pg.QueryConfig)
+      const received = Date.now()
+      this.clockOffsetMs = Math.round(Number(rows[0].ms) - (sent + received) / 2)
+      client.release()
+    } catch (e) {
+      client.release(e as Error)
+      throw e
+    }
+  }
+
   /** From now on plain reads may go to the replica, and to the reading threads. */
   start(): void {
+    if (!this.clockTimer) {
+      this.clockTimer = setInterval(() => void this.readClock().catch(() => undefined), CLOCK_EVERY_MS)
+      this.clockTimer.unref()
+    }
     this.readsToReplica = this.replica !== null
     if (this.settings.readThreads > 0 && !this.threads)
       // The threads' queue has the pool's bounds: as many waiting, as long as for a connection.
@@ -329,6 +357,7 @@ export class PgPools implements PostgresPool {
   async end(): Promise<void> {
     this.ended = true
     if (this.probe) clearTimeout(this.probe)
+    if (this.clockTimer) clearInterval(this.clockTimer)
     const threads = this.threads
     this.threads = null
     await Promise.all([this.primary.end(), this.replica?.end(), threads?.close()])
