@@ -7,6 +7,7 @@ import { registerCompression } from './compress.ts'
 import { connect, databaseClock, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
 import { isUnavailable } from './db/pg-pool.ts'
+import { startPurging } from './db/purge.ts'
 import { HttpError, RetryLater, TooManyRequests } from './errors.ts'
 import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
 import { KeyedGate } from './limits/gate.ts'
@@ -150,7 +151,9 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     reply.status(404).send({ Message: '未找到。' })
   })
 
+  const stopPurging = startPurging(ctx, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   app.addHook('onClose', async () => {
+    stopPurging()
     if (config.db.kind === 'postgres' && config.db.schema && config.db.dropOnClose) {
       await sql`drop schema if exists ${sql.id(config.db.schema)} cascade`.execute(db)
     }
