@@ -108,6 +108,9 @@ async function fillFeed(url: string, rows: number): Promise<void> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
+    // (committed for certain before the vacuum: the throw-away cluster commits asynchronously, and
+    // the vacuum marks no page all-visible whose rows' commit is not on disk yet)
+    await client.query('set synchronous_commit = on')
     const { rows: cols } = await client.query(
       `select column_name from information_schema.columns where table_schema = current_schema() and table_name = 'InfoItem' and column_name <> 'Id' order by ordinal_position`,
     )
