@@ -25,7 +25,9 @@ import { PoolFull, TaskWithdrawn, WorkerPool } from '../limits/pool.ts'
 
 type Target = 'primary' | 'replica'
 interface ThreadRead {
-  sql: string
+  /** The statement's number (see statementId); its text goes along until the thread knows it. */
+  id?: number
+  sql?: string
   parameters: readonly unknown[]
   as: 'rows' | 'records'
   target: Target
@@ -95,6 +97,11 @@ export function sessionOptions(searchPath: string | undefined, parallelWorkers: 
   return options.join(' ')
 }
 
+/** Statement texts numbered for the reading threads at most (the query shapes are few). */
+const MAX_STATEMENTS = 1000
+/** A reading thread was sent a statement's number before its text. */
+const UNKNOWN_STATEMENT = 'KELVRA_UNKNOWN_STATEMENT'
+
 /** How often the database's clock is read again (ms). */
 const CLOCK_EVERY_MS = 30000
 /** How often a replica that was left out is looked at again (ms). */
@@ -138,6 +145,8 @@ export class PgPools implements PostgresPool {
    */
   clockOffsetMs = 0
   private clockTimer: NodeJS.Timeout | null = null
+  /** Numbers of the statement texts sent to the reading threads (the threads keep them prepared). */
+  private readonly statementIds = new Map<string, number>()
 
   constructor(
     private readonly url: string,
@@ -283,18 +292,35 @@ export class PgPools implements PostgresPool {
     return Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength)
   }
 
+  /**
+   * The number of a statement text for the reading threads, and whether it is new. A thread is
+   * sent the text with the number the first time and the number alone after that, so that the
+   * text is neither copied to the thread nor sent to the database for every read.
+   */
+  private statementId(sql: string): { id: number | undefined; fresh: boolean } {
+    const known = this.statementIds.get(sql)
+    if (known !== undefined) return { id: known, fresh: false }
+    if (this.statementIds.size >= MAX_STATEMENTS) return { id: undefined, fresh: true }
+    const id = this.statementIds.size + 1
+    this.statementIds.set(sql, id)
+    return { id, fresh: true }
+  }
+
   /** One read on a reading thread; null when the main connections should try it instead. */
-  private async threadRead(query: CompiledQuery, as: 'rows' | 'records', target: Target): Promise<ThreadAnswer | null> {
+  private async threadRead(query: CompiledQuery, as: 'rows' | 'records', target: Target, withText = false): Promise<ThreadAnswer | null> {
     const threads = this.threads
     if (!threads) return null
+    const { id, fresh } = this.statementId(query.sql)
     let answer: ThreadAnswer
     try {
       answer = await threads.run(
-        { sql: query.sql, parameters: query.parameters, as, target, timeoutMs: this.bound(target) },
+        { id, ...(fresh || withText || id === undefined ? { sql: query.sql } : {}), parameters: query.parameters, as, target, timeoutMs: this.bound(target) },
         currentClient(),
         { maxWaitMs: this.settings.connectTimeoutMs },
       )
     } catch (e) {
+      // (the thread that took it had not seen the text yet: again, with the text)
+      if ((e as { code?: unknown }).code === UNKNOWN_STATEMENT && !withText) return this.threadRead(query, as, target, true)
       if (e instanceof PoolFull || e instanceof TaskWithdrawn) throw new ServiceBusy()
       if ((e as { code?: unknown }).code === CANCELLED) throw new ServiceBusy()
       if (target === 'replica') {

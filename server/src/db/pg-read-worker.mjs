@@ -42,25 +42,41 @@ async function connection(target) {
   return c
 }
 
+/**
+ * Statement texts by the number the main thread gave them: it sends a text once, then its number
+ * only; each runs as a named prepared statement (parsed and planned by the database once per
+ * connection, sent as its name and values only).
+ */
+const statements = new Map()
+/** Statements remembered at most (the main thread numbers only so many). */
+const MAX_STATEMENTS = 1000
+
 const OPEN = Buffer.from('[')
 const CLOSE = Buffer.from(']')
 
-parentPort.on('message', async ({ sql, parameters, as, target, timeoutMs }) => {
+parentPort.on('message', async ({ id, sql, parameters, as, target, timeoutMs }) => {
+  if (sql !== undefined && id !== undefined && !statements.has(id) && statements.size < MAX_STATEMENTS) statements.set(id, sql)
+  const text = sql ?? statements.get(id)
+  if (text === undefined) {
+    parentPort.postMessage({ error: { message: 'statement not known here', code: 'KELVRA_UNKNOWN_STATEMENT' } })
+    return
+  }
   try {
     const c = await connection(target)
+    const named = id !== undefined && statements.get(id) === text ? { name: `k${id}` } : {}
     // A host that stops answering never answers: the read gives up after its bound.
-    const { rows } = await c.query({ text: sql, values: parameters, ...(timeoutMs > 0 ? { query_timeout: timeoutMs } : {}) })
+    const { rows } = await c.query({ ...named, text, values: parameters, ...(timeoutMs > 0 ? { query_timeout: timeoutMs } : {}) })
     if (rows.length === 0) {
       parentPort.postMessage({ result: { empty: true, bytes: null } })
       return
     }
-    const text =
+    const json =
       as === 'records'
         ? Buffer.concat([OPEN, Buffer.from(rows.map((r) => Object.values(r)[0]).join(',')), CLOSE])
         : Buffer.from(JSON.stringify(rows))
-    const bytes = new Uint8Array(text.buffer, text.byteOffset, text.byteLength)
-    const own = text.byteOffset === 0 && text.byteLength === text.buffer.byteLength
-    parentPort.postMessage({ result: { empty: false, bytes } }, own ? [text.buffer] : [])
+    const bytes = new Uint8Array(json.buffer, json.byteOffset, json.byteLength)
+    const own = json.byteOffset === 0 && json.byteLength === json.buffer.byteLength
+    parentPort.postMessage({ result: { empty: false, bytes } }, own ? [json.buffer] : [])
   } catch (e) {
     // Not an answer of the database about the statement: the connection is not trusted again.
     const code = typeof e?.code === 'string' ? e.code : ''

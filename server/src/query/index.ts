@@ -374,12 +374,15 @@ function laterRows(q: ParsedQuery): boolean {
   return q.pageNum > 1
 }
 
+/** The long lists that are paged far into, each keyed by its generated Id (which the page's rows are found by again). */
+const DEEP_LISTS = new Set(['InfoItem', 'VideoInfo', 'Comment', 'ActivityInfo'])
+
 /**
  * Whether a page further in is read keys first (lateLookup): on PostgreSQL, which works out the
- * select list of every row it skips, for a table of its own with the unique key Id as the last tie.
+ * select list of every row it skips, for a long list with its key Id as the last tie.
  */
 function lateLookupFits(ctx: AppContext, spec: TableSpec): boolean {
-  return dialectOf(ctx.db) === 'postgres' && !spec.sources && (spec.tiebreak === undefined || spec.tiebreak === 'Id') && 'Id' in spec.columns
+  return dialectOf(ctx.db) === 'postgres' && DEEP_LISTS.has(spec.table) && !spec.sources && (spec.tiebreak === undefined || spec.tiebreak === 'Id') && 'Id' in spec.columns
 }
 
 /**
