@@ -97,6 +97,11 @@ export function sessionOptions(searchPath: string | undefined, parallelWorkers: 
   return options.join(' ')
 }
 
+/**
+ * Reads one reading thread has under way at once, sent down its connection one after the other
+ * (the thread waits on the database, not on its own work).
+ */
+const READS_PER_THREAD = 4
 /** Statement texts numbered for the reading threads at most (the query shapes are few). */
 const MAX_STATEMENTS = 1000
 /** A reading thread was sent a statement's number before its text. */
@@ -233,7 +238,7 @@ export class PgPools implements PostgresPool {
         options: sessionOptions(this.options.searchPath, this.settings.parallelWorkers),
         statementTimeoutMs: this.settings.statementTimeoutMs,
         applicationName: applicationName(this.options.searchPath),
-      })
+      }, READS_PER_THREAD)
   }
 
   /** Leaves the replica out after a failure, and looks at it again in the background until it answers. */
