@@ -30,6 +30,8 @@ const main = path.join(here, '..', 'src', 'main.ts')
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 3))
 const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS) || 3))
 const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 30))
+/** Threads of the load generator: one alone cannot send what three server processes answer. */
+const LOAD_THREADS = Math.min(8, Math.max(1, Number(process.env.BENCH_LOAD_THREADS) || 3))
 const TARGETS = { scale: 2.5, perProcess: 0.6, deepPage: 0.3 }
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 const feedPage = (page: number) =>
@@ -93,7 +95,15 @@ function startServer(env: Record<string, string>, extraArgs: string[] = []): Pro
 }
 
 async function measure(name: string, base: string, body = FEED): Promise<number> {
-  const opts: autocannon.Options = { url: `${base}/api/Information/GetInfos`, method: 'POST', headers: { 'content-type': FORM_TYPE }, body, connections: CONNECTIONS }
+  // as a browser asks: compressed answers
+  const opts: autocannon.Options = {
+    url: `${base}/api/Information/GetInfos`,
+    method: 'POST',
+    headers: { 'content-type': FORM_TYPE, 'accept-encoding': 'br' },
+    body,
+    connections: CONNECTIONS,
+    workers: LOAD_THREADS,
+  }
   await autocannon({ ...opts, duration: 1 })
   const result = await autocannon({ ...opts, duration: SECONDS })
   const bad = result.non2xx + result.errors + result.timeouts
@@ -185,7 +195,7 @@ async function run(): Promise<boolean> {
       return true
     }
     console.log(
-      `Kelvra on PostgreSQL: ${CONNECTIONS} connections, ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, answer cache off, ` +
+      `Kelvra on PostgreSQL: ${CONNECTIONS} connections from ${LOAD_THREADS} load threads (Accept-Encoding: br), ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, answer cache off, ` +
         `PostgreSQL against SQLite with ${threads} reading threads per process on both${given ? '' : ', throw-away cluster'}`,
     )
     // Each setting starts once (the first start migrates and seeds) and stays up for every round.

@@ -283,7 +283,7 @@ export class PgPools implements PostgresPool {
    * to could not answer and the main connections try again).
    */
   async readJson(query: CompiledQuery, as: 'rows' | 'records'): Promise<Buffer | null> {
-    if (!this.threads || !PLAIN_READ.test(query.sql) || NOT_PLAIN.test(query.sql)) return null
+    if (!this.threads || !this.isPlainRead(query.sql)) return null
     const target: Target = this.replica && this.readsFromReplica() ? 'replica' : 'primary'
     let answer = await this.threadRead(query, as, target)
     if (answer === null) return null
@@ -309,6 +309,12 @@ export class PgPools implements PostgresPool {
     const id = this.statementIds.size + 1
     this.statementIds.set(sql, id)
     return { id, fresh: true }
+  }
+
+  /** Whether a statement only reads (judged once per statement text the reading threads know). */
+  private isPlainRead(sql: string): boolean {
+    if (this.statementIds.has(sql)) return true
+    return PLAIN_READ.test(sql) && !NOT_PLAIN.test(sql)
   }
 
   /** One read on a reading thread; null when the main connections should try it instead. */
