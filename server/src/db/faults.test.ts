@@ -3,6 +3,7 @@
 // replica's processes stopped with SIGSTOP (a hung host: connections stay open, nothing answers),
 // a table locked while many read at once.
 import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -97,11 +98,13 @@ describe.skipIf(!process.env.DATABASE_URL || !hasPgBinaries())('PostgreSQL with 
     cluster?.stop()
   })
 
-  it('never takes a session that ended for a live one while the replica lags behind', async () => {
+  it('never takes a session that ended, or an account frozen, for a live one while the replica lags behind', async () => {
     const schema = 'kelvra_faults_lag'
     const first = await instance({ replicaUrl: cluster.replicaUrl, readAfterWriteMs: 3000 }, schema)
     const second = await instance({ replicaUrl: cluster.replicaUrl, readAfterWriteMs: 3000 }, schema)
     const token = await loginAs(first, 7)
+    const frozenToken = await loginAs(first, 9)
+    const { UserName: frozenName } = await (first.ctx.db as unknown as Kysely<any>).selectFrom('UserMember').select('UserName').where('Id', '=', 9).executeTakeFirstOrThrow()
     const favourites = { UserId: 7, TypeId: 1 }
     const favourite = { UserMemberID: 7, RelateID: 1, TypeID: 1 }
     await caughtUp()
@@ -111,6 +114,15 @@ describe.skipIf(!process.env.DATABASE_URL || !hasPgBinaries())('PostgreSQL with 
     try {
       const before = routes(second)
       expect((await send(first, '/api/Account/Logout', {}, '192.0.2.41', token)).statusCode).toBe(200)
+      // An operator freezes account 9 (on the primary, as every change is).
+      await admin(cluster.url, (c) => c.query(`update "${schema}"."UserMember" set "Status" = 1 where "Id" = 9`))
+      const password = createHash('md5').update(first.ctx.config.demoPassword, 'utf8').digest('hex')
+      for (const app of [first, second]) {
+        expect((await send(app, '/api/Extra/GetFavorites', { UserId: 9, TypeId: 1 }, '192.0.2.45', frozenToken)).statusCode).toBe(401)
+        const login = await send(app, '/api/Account/Login', { UserName: frozenName, Password: password }, '192.0.2.46')
+        expect(login.statusCode).toBe(400)
+        expect(login.json().Token).toBeUndefined()
+      }
       // Other addresses and the other process: nothing there knows of the logout but the primary.
       for (let i = 0; i < 3; i++) {
         for (const app of [first, second]) {
