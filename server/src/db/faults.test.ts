@@ -94,8 +94,14 @@ describe.skipIf(!process.env.DATABASE_URL || !hasPgBinaries())('PostgreSQL with 
     cluster = await startPgCluster({ replica: true })
   })
   afterAll(async () => {
-    for (const app of apps) await app.close().catch(() => undefined)
-    cluster?.stop()
+    // (a test that ended early may have left a server stopped: nothing would close against it)
+    cluster?.freeze('primary', false)
+    cluster?.freeze('replica', false)
+    try {
+      for (const app of apps) await app.close().catch(() => undefined)
+    } finally {
+      cluster?.stop()
+    }
   })
 
   it('never takes a session that ended, or an account frozen, for a live one while the replica lags behind', async () => {
