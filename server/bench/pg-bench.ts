@@ -1,7 +1,9 @@
 // Server processes on PostgreSQL: the latest feed's page query with the answer cache off (every
 // request goes to the database), served by
 //   - one server process and three (KELVRA_PROCESSES, one port) on one PostgreSQL database: target ≥ 2.5×;
-//   - one process on PostgreSQL against one process on an SQLite file: target ≥ 0.6.
+//   - one process on PostgreSQL against one process on an SQLite file: target ≥ 0.6;
+//   - on PostgreSQL, the feed's page 1001 (10,000 rows in, the table filled to 12,000 rows first)
+//     against its page 1: target ≥ 0.3.
 // 1 against 3 processes run with the settings' defaults; PostgreSQL against SQLite with the same number of
 // reading threads per process on both (KELVRA_READ_WORKERS' default for SQLite; KELVRA_PG_READ_THREADS,
 // one connection each, for PostgreSQL).
@@ -28,17 +30,24 @@ const main = path.join(here, '..', 'src', 'main.ts')
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 3))
 const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS) || 3))
 const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 30))
-const TARGETS = { scale: 2.5, perProcess: 0.6 }
+/** Threads of the load generator: one alone cannot send what three server processes answer. */
+const LOAD_THREADS = Math.min(8, Math.max(1, Number(process.env.BENCH_LOAD_THREADS) || 3))
+const TARGETS = { scale: 2.5, perProcess: 0.6, deepPage: 0.3 }
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
-const FEED = form({
-  PageSize: '10',
-  PageNum: '1',
-  Where: [
-    { Field: 'IsDeleted', Method: '=', Value: '0' },
-    { Field: 'Status', Method: '=', Value: '2' },
-  ],
-  OrderBy: ['UpdateDate desc'],
-})
+const feedPage = (page: number) =>
+  form({
+    PageSize: '10',
+    PageNum: String(page),
+    Where: [
+      { Field: 'IsDeleted', Method: '=', Value: '0' },
+      { Field: 'Status', Method: '=', Value: '2' },
+    ],
+    OrderBy: ['UpdateDate desc'],
+  })
+const FEED = feedPage(1)
+const DEEP_PAGE = 1001
+/** Feed rows the database holds for the deep page. */
+const DEEP_ROWS = 12_000
 
 interface Served {
   base: string
@@ -85,8 +94,16 @@ function startServer(env: Record<string, string>, extraArgs: string[] = []): Pro
   })
 }
 
-async function measure(name: string, base: string): Promise<number> {
-  const opts: autocannon.Options = { url: `${base}/api/Information/GetInfos`, method: 'POST', headers: { 'content-type': FORM_TYPE }, body: FEED, connections: CONNECTIONS }
+async function measure(name: string, base: string, body = FEED): Promise<number> {
+  // as a browser asks: compressed answers
+  const opts: autocannon.Options = {
+    url: `${base}/api/Information/GetInfos`,
+    method: 'POST',
+    headers: { 'content-type': FORM_TYPE, 'accept-encoding': 'br' },
+    body,
+    connections: CONNECTIONS,
+    workers: LOAD_THREADS,
+  }
   await autocannon({ ...opts, duration: 1 })
   const result = await autocannon({ ...opts, duration: SECONDS })
   const bad = result.non2xx + result.errors + result.timeouts
@@ -96,8 +113,33 @@ async function measure(name: string, base: string): Promise<number> {
   return rps
 }
 
-async function check(base: string): Promise<void> {
-  const res = await fetch(`${base}/api/Information/GetInfos`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: FEED })
+/** Copies the feed's live rows until the table holds `rows` of them (as the seed's, with other titles). */
+async function fillFeed(url: string, rows: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    // (committed for certain before the vacuum: the throw-away cluster commits asynchronously, and
+    // the vacuum marks no page all-visible whose rows' commit is not on disk yet)
+    await client.query('set synchronous_commit = on')
+    const { rows: cols } = await client.query(
+      `select column_name from information_schema.columns where table_schema = current_schema() and table_name = 'InfoItem' and column_name <> 'Id' order by ordinal_position`,
+    )
+    const list = cols.map((c: { column_name: string }) => `"${c.column_name}"`)
+    const picked = list.map((c: string) => (c === '"Title"' ? `"Title" || ' ' || g` : c))
+    const { rows: have } = await client.query(`select count(*)::int as n from "InfoItem" where "IsDeleted" = 0 and "Status" = 2`)
+    const copies = Math.ceil(Math.max(0, rows - have[0].n) / Math.max(1, have[0].n))
+    if (copies > 0)
+      await client.query(
+        `insert into "InfoItem" (${list.join(', ')}) select ${picked.join(', ')} from "InfoItem" cross join generate_series(1, ${copies}) as g where "IsDeleted" = 0 and "Status" = 2`,
+      )
+    await client.query('vacuum analyze "InfoItem"')
+  } finally {
+    await client.end()
+  }
+}
+
+async function check(base: string, body = FEED): Promise<void> {
+  const res = await fetch(`${base}/api/Information/GetInfos`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body })
   const rows = (await res.json()) as unknown[]
   if (res.status !== 200 || rows.length !== 10) throw new Error(`feed answered ${res.status} with ${rows.length} rows`)
 }
@@ -153,7 +195,7 @@ async function run(): Promise<boolean> {
       return true
     }
     console.log(
-      `Kelvra on PostgreSQL: ${CONNECTIONS} connections, ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, answer cache off, ` +
+      `Kelvra on PostgreSQL: ${CONNECTIONS} connections from ${LOAD_THREADS} load threads (Accept-Encoding: br), ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, answer cache off, ` +
         `PostgreSQL against SQLite with ${threads} reading threads per process on both${given ? '' : ', throw-away cluster'}`,
     )
     // Each setting starts once (the first start migrates and seeds) and stays up for every round.
@@ -177,10 +219,21 @@ async function run(): Promise<boolean> {
       scale.push(pg3 / pg1)
       perProcess.push(pgThreads / sq1)
     }
+    // A page far in, against the first one, on a table filled for it.
+    await fillFeed(database.url, DEEP_ROWS)
+    await check(one.base, feedPage(DEEP_PAGE))
+    const deep: number[] = []
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`round ${round}, ${DEEP_ROWS} feed rows`)
+      const first = await measure('feed page 1, PostgreSQL, 1 process', one.base)
+      const far = await measure(`feed page ${DEEP_PAGE}, PostgreSQL, 1 process`, one.base, feedPage(DEEP_PAGE))
+      deep.push(far / first)
+    }
     console.log('')
     const a = verdict('PostgreSQL: 3 processes / 1 process', scale, TARGETS.scale)
     const b = verdict('PostgreSQL / SQLite, 1 process each', perProcess, TARGETS.perProcess)
-    return a && b
+    const c = verdict(`PostgreSQL: feed page ${DEEP_PAGE} / page 1`, deep, TARGETS.deepPage)
+    return a && b && c
   } finally {
     for (const s of servers) await s.stop()
     await database.drop()

@@ -3,7 +3,7 @@
 // cluster runs as the `postgres` user (PostgreSQL refuses to run as root). Binaries: PG_BIN, or
 // the newest /usr/lib/postgresql/<version>/bin.
 import { execFileSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -38,15 +38,40 @@ async function freePort(): Promise<number> {
 
 export interface PgCluster {
   url: string
+  /** With `replica`: a streaming standby of the server, made with pg_basebackup. */
+  replicaUrl: string | null
   /** Stops the server (fast shutdown: open connections are ended), keeping its data. */
   down(): void
   /** Starts it again on the same port. */
   up(): void
+  /**
+   * Stops (SIGSTOP) or goes on with (SIGCONT) every process of the server or of its replica, as a
+   * hung host or a cut network does: connections stay open and nothing answers.
+   */
+  freeze(which: 'primary' | 'replica', frozen: boolean): void
   stop(): void
 }
 
+/** The postmaster of a data folder and every process it started. */
+function serverProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const children = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // the parent's pid is the 4th field, after the name in parentheses
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+  return [postmaster, ...children]
+}
+
 /** Starts a cluster; `stop()` ends it and deletes its folder. */
-export async function startPgCluster(opts: { port?: number; maxConnections?: number } = {}): Promise<PgCluster> {
+export async function startPgCluster(opts: { port?: number; maxConnections?: number; replica?: boolean } = {}): Promise<PgCluster> {
   const bin = binDir()
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-pg-'))
   const asRoot = process.getuid?.() === 0
@@ -65,16 +90,45 @@ export async function startPgCluster(opts: { port?: number; maxConnections?: num
   const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c synchronous_commit=off', `-c max_connections=${opts.maxConnections ?? 100}`]
   const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options.join(' '), '-w', 'start'])
   start()
+  const standby = path.join(dir, 'replica')
+  let replicaPort = 0
+  if (opts.replica) {
+    replicaPort = await freePort()
+    run('pg_basebackup', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-D', standby, '-R', '-X', 'stream'])
+    const replicaOptions = [`-p ${replicaPort}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', `-c max_connections=${opts.maxConnections ?? 100}`]
+    run('pg_ctl', ['-D', standby, '-l', path.join(dir, 'replica.log'), '-o', replicaOptions.join(' '), '-w', 'start'])
+  }
   let stopped = false
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    replicaUrl: opts.replica ? `postgres://postgres@127.0.0.1:${replicaPort}/postgres` : null,
     down: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     up: start,
+    freeze(which, frozen) {
+      for (const pid of serverProcesses(which === 'primary' ? data : standby)) {
+        try {
+          process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT')
+        } catch {
+          // (a process that ended meanwhile)
+        }
+      }
+    },
     stop() {
       if (stopped) return
       stopped = true
       try {
-        if (existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        for (const d of [standby, data]) {
+          if (!existsSync(path.join(d, 'postmaster.pid'))) continue
+          // a stopped server would never stop
+          for (const pid of serverProcesses(d)) {
+            try {
+              process.kill(pid, 'SIGCONT')
+            } catch {
+              // (ended meanwhile)
+            }
+          }
+          run('pg_ctl', ['-D', d, '-m', 'immediate', '-w', 'stop'])
+        }
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

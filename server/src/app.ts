@@ -4,8 +4,10 @@ import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { configurePasswordWork } from './auth/password.ts'
 import { registerCompression } from './compress.ts'
-import { connect, startReadWorkers } from './db/connect.ts'
+import { connect, databaseClock, startReadWorkers } from './db/connect.ts'
 import { initDatabase } from './db/init.ts'
+import { isUnavailable } from './db/pg-pool.ts'
+import { startPurging } from './db/purge.ts'
 import { HttpError, RetryLater, TooManyRequests } from './errors.ts'
 import { boundConnectionsPerAddress, clientErrorHandler } from './limits/connections.ts'
 import { KeyedGate } from './limits/gate.ts'
@@ -60,6 +62,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
   const db = await connect(config)
   const ctx: AppContext = { db, config, now: opts.now ?? (() => new Date()) }
   try {
+    if (!opts.now) ctx.now = await databaseClock(db)
     await initDatabase(ctx)
     startReadWorkers(db)
   } catch (e) {
@@ -138,6 +141,8 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     if ((err as FastifyError).validation || (typeof status === 'number' && status >= 400 && status < 500)) {
       return reply.status(400).send({ Message: '请求无效。' })
     }
+    // The database could not be reached on a way that did not say so itself: not now, rather than broken.
+    if (isUnavailable(err)) return reply.header('retry-after', '2').status(503).send({ Message: '服务器繁忙，请稍后再试！' })
     request.log.error({ err }, 'request failed')
     return reply.status(500).send({ Message: '服务器错误。' })
   })
@@ -146,7 +151,9 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     reply.status(404).send({ Message: '未找到。' })
   })
 
+  const stopPurging = startPurging(ctx, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   app.addHook('onClose', async () => {
+    stopPurging()
     if (config.db.kind === 'postgres' && config.db.schema && config.db.dropOnClose) {
       await sql`drop schema if exists ${sql.id(config.db.schema)} cascade`.execute(db)
     }

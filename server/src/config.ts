@@ -68,6 +68,11 @@ export interface PgSettings {
   /** After a client's write, its reads stay on the primary this long (ms). */
   readAfterWriteMs: number
   /**
+   * A read waits for the replica (a connection, an answer) at most this long (ms); past it, or when
+   * the replica fails, the replica is left out until it answers again and reads go to the primary.
+   */
+  replicaTimeoutMs: number
+  /**
    * Parallel workers PostgreSQL may start for one statement (max_parallel_workers_per_gather of every
    * connection). The server's statements are short and many run at once: starting workers for one of
    * them costs more than they save, so none by default.
@@ -85,6 +90,7 @@ export function loadPgSettings(env: NodeJS.ProcessEnv = process.env): PgSettings
     queue: count(env.KELVRA_PG_QUEUE, 256, 0),
     replicaUrl: env.KELVRA_PG_REPLICA_URL?.trim() || null,
     readAfterWriteMs: count(env.KELVRA_PG_READ_AFTER_WRITE_MS, 5000, 0),
+    replicaTimeoutMs: count(env.KELVRA_PG_REPLICA_TIMEOUT_MS, 2000, 100),
     parallelWorkers: count(env.KELVRA_PG_PARALLEL_WORKERS, 0, 0),
   }
 }

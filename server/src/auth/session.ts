@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { Forbidden, Unauthorized } from '../errors.ts'
+import { onPrimary } from '../db/pg-pool.ts'
 
 /** Status of an account that may log in (accounts.ts has the same). */
 const ACTIVE = 2
@@ -43,7 +44,8 @@ async function findSession(ctx: AppContext, req: FastifyRequest): Promise<Sessio
   const token = bearerToken(req)
   if (token === null) return null
   // A session lasts only while its account may log in: freezing or deleting the account ends it.
-  const row = await ctx.db
+  // (Read on the primary: a replica that lags behind would still have a session that has ended.)
+  const row = await onPrimary(() => ctx.db
     .selectFrom('Session')
     .innerJoin('UserMember', 'UserMember.Id', 'Session.UserMemberID')
     .select(['Session.Id as Id', 'Session.UserMemberID as UserMemberID'])
@@ -52,7 +54,7 @@ async function findSession(ctx: AppContext, req: FastifyRequest): Promise<Sessio
     .where('Session.ExpiresAt', '>', ctx.now().getTime())
     .where('UserMember.Status', '=', ACTIVE)
     .where('UserMember.IsDeleted', '=', 0)
-    .executeTakeFirst()
+    .executeTakeFirst())
   return row ? { Id: Number(row.Id), UserMemberID: Number(row.UserMemberID) } : null
 }
 

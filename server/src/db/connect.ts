@@ -79,6 +79,19 @@ export function startReadWorkers(db: Kysely<any>): void {
 
 const pgPools = new WeakMap<Kysely<any>, PgPools>()
 
+/**
+ * The clock of what several processes share: on PostgreSQL this process's clock set right by the
+ * database's (read at the start and every half minute), so that a machine whose clock is off
+ * keeps the same rate windows and stamps as the others; SQLite's file is on this machine, whose
+ * clock every process shares.
+ */
+export async function databaseClock(db: Kysely<any>): Promise<() => Date> {
+  const pools = pgPools.get(db)
+  if (!pools) return () => new Date()
+  await pools.readClock()
+  return () => new Date(Date.now() + pools.clockOffsetMs)
+}
+
 /** How many statements went to the primary and to the replica (PostgreSQL; null elsewhere). */
 export function pgRoutes(db: Kysely<any>): PgRouteCounts | null {
   return pgPools.get(db)?.counts ?? null

@@ -22,7 +22,14 @@ export interface AvatarUploadTable {
   AddedAt: number
 }
 
+/** Whose turn it is to remove what has ended (db/purge.ts): taken until `Until`. */
+export interface PurgeTurnTable {
+  Name: string
+  Until: number
+}
+
 export interface LimitTables {
   RateCount: RateCountTable
   AvatarUpload: AvatarUploadTable
+  PurgeTurn: PurgeTurnTable
 }

@@ -5,6 +5,8 @@
 // client with many queued never makes another wait behind all of them, and a full queue makes
 // room for a client with fewer waiting by refusing the newest task of the client with the most.
 // A task that is withdrawn (its request went away) or waits too long leaves the queue unrun.
+// A thread whose tasks mostly wait on something outside it (a database over the network) may take
+// several at once (`perWorker`); its messages then carry the task's number.
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { currentClient } from './client.ts'
@@ -51,11 +53,12 @@ export interface RunOptions {
 
 interface Slot<In, Out> {
   worker: Worker
-  task: Task<In, Out> | null
+  /** The tasks it runs, by number. */
+  tasks: Map<number, Task<In, Out>>
 }
 
-/** What a worker posts back: the result, or an error's message and code. */
-type Reply<Out> = { result: Out } | { error: { message: string; code?: string } }
+/** What a worker posts back: the result, or an error's message and code (with the task's number when it takes several). */
+type Reply<Out> = ({ result: Out } | { error: { message: string; code?: string } }) & { seq?: number }
 
 export class WorkerPool<In, Out> {
   private readonly slots: Slot<In, Out>[] = []
@@ -63,12 +66,15 @@ export class WorkerPool<In, Out> {
   private readonly queues = new Map<string, Task<In, Out>[]>()
   private waiting = 0
   private closed = false
+  private seq = 0
 
   constructor(
     private readonly file: URL,
     readonly size: number,
     readonly maxQueue: number,
     private readonly workerData?: unknown,
+    /** Tasks one thread runs at once; above 1 its messages are `{ seq, task }` and its replies carry `seq`. */
+    readonly perWorker = 1,
   ) {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn())
   }
@@ -76,11 +82,12 @@ export class WorkerPool<In, Out> {
   private spawn(): Slot<In, Out> {
     const worker = new Worker(workerPath(this.file), { workerData: this.workerData })
     worker.unref()
-    const slot: Slot<In, Out> = { worker, task: null }
+    const slot: Slot<In, Out> = { worker, tasks: new Map() }
     worker.on('message', (reply: Reply<Out>) => {
-      const task = slot.task
-      slot.task = null
-      worker.unref()
+      const seq = reply.seq ?? slot.tasks.keys().next().value
+      const task = seq === undefined ? undefined : slot.tasks.get(seq)
+      if (seq !== undefined) slot.tasks.delete(seq)
+      if (slot.tasks.size === 0) worker.unref()
       if (task) {
         if ('error' in reply) task.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}))
         else task.resolve(reply.result)
@@ -88,9 +95,9 @@ export class WorkerPool<In, Out> {
       this.next(slot)
     })
     const fail = (err: Error) => {
-      const task = slot.task
-      slot.task = null
-      task?.reject(err)
+      const tasks = [...slot.tasks.values()]
+      slot.tasks.clear()
+      for (const task of tasks) task.reject(err)
       if (this.closed) return
       // A thread that died is replaced; its place keeps serving the queue.
       const i = this.slots.indexOf(slot)
@@ -102,19 +109,28 @@ export class WorkerPool<In, Out> {
     }
     worker.on('error', fail)
     worker.on('exit', (code) => {
-      if (slot.task || !this.closed) fail(new Error(`worker stopped (${code})`))
+      if (slot.tasks.size > 0 || !this.closed) fail(new Error(`worker stopped (${code})`))
     })
     return slot
   }
 
   private next(slot: Slot<In, Out>): void {
-    if (this.closed || slot.task) return
-    const task = this.take()
-    if (!task) return
-    slot.task = task
-    // A thread at work keeps the process alive; an idle one does not.
-    slot.worker.ref()
-    slot.worker.postMessage(task.input)
+    while (!this.closed && slot.tasks.size < this.perWorker) {
+      const task = this.take()
+      if (!task) return
+      const seq = ++this.seq
+      slot.tasks.set(seq, task)
+      // A thread at work keeps the process alive; an idle one does not.
+      slot.worker.ref()
+      slot.worker.postMessage(this.perWorker > 1 ? { seq, task: task.input } : task.input)
+    }
+  }
+
+  /** The thread with the most room, when one has room. */
+  private free(): Slot<In, Out> | undefined {
+    let best: Slot<In, Out> | undefined
+    for (const s of this.slots) if (s.tasks.size < this.perWorker && (!best || s.tasks.size < best.tasks.size)) best = s
+    return best
   }
 
   /** The next waiting task: the first of the client whose turn it is; that client goes last. */
@@ -163,7 +179,7 @@ export class WorkerPool<In, Out> {
   run(input: In, client = currentClient(), opts: RunOptions = {}): Promise<Out> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'))
     if (opts.signal?.aborted) return Promise.reject(new TaskWithdrawn('aborted'))
-    const idle = this.slots.find((s) => s.task === null)
+    const idle = this.free()
     if (!idle && this.waiting >= this.maxQueue && !this.makeRoom(client)) return Promise.reject(new PoolFull())
     return new Promise<Out>((resolve, reject) => {
       const task: Task<In, Out> = { input, client, resolve, reject }
@@ -187,7 +203,7 @@ export class WorkerPool<In, Out> {
 
   /** Tasks running and waiting. */
   get load(): { running: number; waiting: number } {
-    return { running: this.slots.filter((s) => s.task).length, waiting: this.waiting }
+    return { running: this.slots.reduce((n, s) => n + s.tasks.size, 0), waiting: this.waiting }
   }
 
   async close(): Promise<void> {

@@ -208,14 +208,19 @@ export function applyConditions<QB extends SelectQueryBuilder<any, any, any>>(qb
   return out as QB
 }
 
-/** Adds the sort keys in the order sent, then the tie-break key, and the page window. */
-export function applyOrderAndPage<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, spec: TableSpec, q: ParsedQuery): QB {
+/** Adds the sort keys in the order sent, then the tie-break key. */
+function applyOrder<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, spec: TableSpec, q: ParsedQuery): QB {
   let out: SelectQueryBuilder<any, any, any> = qb
   for (const k of q.orderBy) out = out.orderBy(columnRef(spec, k.field), k.direction)
   const tiebreak = spec.tiebreak === undefined ? 'Id' : spec.tiebreak
   if (tiebreak && tiebreak in spec.columns && !q.orderBy.some((k) => k.field === tiebreak))
     out = out.orderBy(columnRef(spec, tiebreak), 'desc')
-  return out.limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize) as QB
+  return out as QB
+}
+
+/** Adds the sort keys in the order sent, then the tie-break key, and the page window. */
+export function applyOrderAndPage<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, spec: TableSpec, q: ParsedQuery): QB {
+  return applyOrder(qb, spec, q).limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize) as QB
 }
 
 export interface QueryOptions<T> {
@@ -240,7 +245,7 @@ const MAX_SHAPES = 200
 const shapes = new WeakMap<TableSpec, Map<string, string>>()
 
 function shapeKey(q: ParsedQuery, json: boolean): string {
-  let key = json ? 'j' : 'r'
+  let key = json ? (laterRows(q) ? 'J' : 'j') : 'r'
   for (const c of q.where) key += `|${c.field}${c.op}${c.op === 'in' ? c.values.length : ''}`
   key += '#'
   for (const k of q.orderBy) key += `|${k.field} ${k.direction}`
@@ -357,8 +362,38 @@ function jsonPlan(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOp
     return { compiled, as: 'rows' }
   }
   const q = parseQuery(spec, body)
-  const build = () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(recordJson(ctx, spec).as('j')))
+  const build =
+    laterRows(q) && lateLookupFits(ctx, spec)
+      ? () => lateLookup(ctx, spec, opts, q)
+      : () => baseQuery(ctx, spec, opts, q, (qb) => qb.select(recordJson(ctx, spec).as('j')))
   return { compiled: compiledFor(spec, q, true, build, !opts.extraWhere), as: 'records' }
+}
+
+/** Whether a page starts after rows it skips. */
+function laterRows(q: ParsedQuery): boolean {
+  return q.pageNum > 1
+}
+
+/** The long lists that are paged far into, each keyed by its generated Id (which the page's rows are found by again). */
+const DEEP_LISTS = new Set(['InfoItem', 'VideoInfo', 'Comment', 'ActivityInfo'])
+
+/**
+ * Whether a page further in is read keys first (lateLookup): on PostgreSQL, which works out the
+ * select list of every row it skips, for a long list with its key Id as the last tie.
+ */
+function lateLookupFits(ctx: AppContext, spec: TableSpec): boolean {
+  return dialectOf(ctx.db) === 'postgres' && DEEP_LISTS.has(spec.table) && !spec.sources && (spec.tiebreak === undefined || spec.tiebreak === 'Id') && 'Id' in spec.columns
+}
+
+/**
+ * A page further in, read keys first: the page's ids (through the index, nothing else worked
+ * out for the rows skipped), then the JSON of those rows alone, in the page's order.
+ */
+function lateLookup(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>, q: ParsedQuery) {
+  const db = ctx.db as unknown as Kysely<any>
+  const keys = baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql.ref(`${spec.table}.Id`).as('PageKey')))
+  const rows = db.selectFrom(keys.as('Page')).innerJoin(spec.table, `${spec.table}.Id`, 'Page.PageKey').select(recordJson(ctx, spec).as('j'))
+  return applyOrder(rows, spec, q)
 }
 
 /** Runs a plan: on a reading thread where there is one, which writes the JSON itself; else here. */
