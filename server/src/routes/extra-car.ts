@@ -228,6 +228,7 @@ export const extraModelSpec: TableSpec = {
     IsDeleted: 'int',
   },
   sources: modelSources,
+  published: { State: 2 },
 }
 
 function extraModelQuery(db: AnyDb) {
