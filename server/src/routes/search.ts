@@ -1,12 +1,15 @@
-// The title search over news, reviews, videos and activities. A title matches when its lower-case
-// form holds the lower-case word (`lower(Title) like '%word%'`, `%`, `_` and `\` matching
-// themselves); hits come newest first (UpdateDate, then TypeId, then Id descending), one page at a
+// The title search over news, reviews, videos and activities. A title matches when its folded
+// form holds the folded word (db/fold.mjs: width forms and case folded alike, the database's own
+// function of the same name doing the same to the titles: `fold(Title) like '%word%'`, `%`, `_` and
+// `\` matching themselves); hits come newest first (UpdateDate, then TypeId, then Id descending), one page at a
 // time. Candidates come from the title index (TitleGram, see migration 008): the rows of the word's
 // rarest piece (the character itself for a word of one, else a two-character piece), read for each
 // kind in the answer's order, so that a page needs only as many rows as it shows. The
 // condition above stays the final filter, so the index only ever narrows where to look.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { SearchHit } from '@kelvra/types'
+import { dialectOf } from '../db/connect.ts'
+import { FOLD_FUNCTION, foldText } from '../db/fold.mjs'
 
 /** `%`, `_` and `\` of a keyword match themselves in LIKE ... ESCAPE '\'. */
 export function likePattern(keyword: string): string {
@@ -50,12 +53,17 @@ function sources(typeId: number): Source[] {
   return typeId === 0 ? all : all.filter((s) => s.typeId === typeId)
 }
 
+/** The database's folding of a title (migration 010): the same as foldText. */
+export function foldedTitle(db: Kysely<any>, ref: string): RawBuilder<string> {
+  return dialectOf(db) === 'postgres' ? sql<string>`"title_fold"(${sql.ref(ref)})` : sql<string>`${sql.raw(FOLD_FUNCTION)}(${sql.ref(ref)})`
+}
+
 /** The search's condition on a record `r`. */
-function matching(q: SelectQueryBuilder<any, any, any>, source: Source, pattern: string): SelectQueryBuilder<any, any, any> {
+function matching(db: Kysely<any>, q: SelectQueryBuilder<any, any, any>, source: Source, pattern: string): SelectQueryBuilder<any, any, any> {
   let out = q
     .where('r.IsDeleted', '=', 0)
     .where('r.Status', '=', 2)
-    .where(sql<SqlBool>`lower(${sql.ref('r.Title')}) like ${pattern} escape '\\'`)
+    .where(sql<SqlBool>`${foldedTitle(db, 'r.Title')} like ${pattern} escape '\\'`)
   if (source.only) out = source.only(out)
   return out
 }
@@ -87,7 +95,7 @@ export async function searchTitles(db: Kysely<any>, req: SearchRequest): Promise
 
 /** The statement that answers a search; null when no title can match. */
 export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<SelectQueryBuilder<any, any, any> | null> {
-  const word = req.keyword.toLowerCase()
+  const word = foldText(req.keyword)
   if (word === '') return null
   const pattern = likePattern(word)
   const offset = (req.pageNum - 1) * req.pageSize
@@ -123,7 +131,7 @@ export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<
       )
     }
     // The index's order is the answer's: the newest rows of the piece, as many as the page needs.
-    q = matching(q, source, pattern).orderBy('g.UpdateDate', 'desc').orderBy('g.Id', 'desc').limit(offset + req.pageSize)
+    q = matching(db, q, source, pattern).orderBy('g.UpdateDate', 'desc').orderBy('g.Id', 'desc').limit(offset + req.pageSize)
     parts.push(db.selectFrom(q.as('part')).selectAll() as any)
   }
 

@@ -7,6 +7,7 @@ import * as limits from './005_limits.ts'
 import * as demoAccounts from './006_demo_accounts.ts'
 import * as orderedIndexes from './007_ordered_indexes.ts'
 import * as searchPictures from './008_search_pictures.ts'
+import * as searchFolding from './010_search_folding.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '006_demo_accounts': demoAccounts,
   '007_ordered_indexes': orderedIndexes,
   '008_search_pictures': searchPictures,
+  '010_search_folding': searchFolding,
 }
 
 const provider: MigrationProvider = {
