@@ -4,8 +4,9 @@
 // `\` matching themselves); hits come newest first (UpdateDate, then TypeId, then Id descending), one page at a
 // time. Candidates come from the title index (TitleGram, see migration 008): the rows of the word's
 // rarest piece (the character itself for a word of one, else a two-character piece), read for each
-// kind in the answer's order, so that a page needs only as many rows as it shows. The
-// condition above stays the final filter, so the index only ever narrows where to look.
+// kind in the answer's order, so that a page needs only as many rows as it shows. For a longer word
+// the condition above stays the final filter, so the index only ever narrows where to look; a word of
+// one or two characters is a piece itself, and its rows are the answer.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { SearchHit } from '@kelvra/types'
 import { dialectOf } from '../db/connect.ts'
@@ -58,12 +59,13 @@ export function foldedTitle(db: Kysely<any>, ref: string): RawBuilder<string> {
   return dialectOf(db) === 'postgres' ? sql<string>`"title_fold"(${sql.ref(ref)})` : sql<string>`${sql.raw(FOLD_FUNCTION)}(${sql.ref(ref)})`
 }
 
-/** The search's condition on a record `r`. */
-function matching(db: Kysely<any>, q: SelectQueryBuilder<any, any, any>, source: Source, pattern: string): SelectQueryBuilder<any, any, any> {
-  let out = q
-    .where('r.IsDeleted', '=', 0)
-    .where('r.Status', '=', 2)
-    .where(sql<SqlBool>`${foldedTitle(db, 'r.Title')} like ${pattern} escape '\\'`)
+/**
+ * The search's condition on a record `r`. `pattern` null: the word is one of the index's pieces (one
+ * or two characters), whose rows are exactly the titles that hold it, so the title is not folded again.
+ */
+function matching(db: Kysely<any>, q: SelectQueryBuilder<any, any, any>, source: Source, pattern: string | null): SelectQueryBuilder<any, any, any> {
+  let out = q.where('r.IsDeleted', '=', 0).where('r.Status', '=', 2)
+  if (pattern !== null) out = out.where(sql<SqlBool>`${foldedTitle(db, 'r.Title')} like ${pattern} escape '\\'`)
   if (source.only) out = source.only(out)
   return out
 }
@@ -76,16 +78,44 @@ export function pieces(word: string): string[] {
   return [...out]
 }
 
+/**
+ * Counts of pieces seen lately, by database: they only choose which piece leads (the final condition
+ * decides what matches), so a count a few seconds old chooses as well, and a word typed again (or
+ * sharing pieces with another) costs no counting. A piece that no title had is counted again each
+ * time, so that a new title is found at once.
+ */
+const COUNT_TTL_MS = 30_000
+const MAX_KEPT_COUNTS = 20_000
+const keptCounts = new WeakMap<object, Map<string, { n: number; until: number }>>()
+
 /** How many index rows each piece has, up to COUNT_CAP. */
 async function counts(db: Kysely<any>, list: string[]): Promise<number[]> {
+  let kept = keptCounts.get(db)
+  if (!kept) keptCounts.set(db, (kept = new Map()))
+  const now = Date.now()
+  const out = list.map((piece) => {
+    const k = kept.get(piece)
+    return k && k.until > now ? k.n : -1
+  })
+  const missing = list.filter((_, i) => out[i] < 0)
+  if (missing.length === 0) return out
   const row = await db
     .selectNoFrom(
-      list.map((piece, i) =>
+      missing.map((piece, i) =>
         sql<number>`(select count(*) from (select 1 from ${sql.table('TitleGram')} where ${sql.ref('Gram')} = ${piece} limit ${COUNT_CAP}) as c)`.as(`n${i}`),
       ),
     )
     .executeTakeFirstOrThrow()
-  return list.map((_, i) => Number((row as Record<string, unknown>)[`n${i}`]))
+  let j = 0
+  for (let i = 0; i < list.length; i++) {
+    if (out[i] >= 0) continue
+    const n = Number((row as Record<string, unknown>)[`n${j++}`])
+    out[i] = n
+    if (n === 0) continue
+    if (kept.size >= MAX_KEPT_COUNTS) kept.delete(kept.keys().next().value!)
+    kept.set(list[i], { n, until: now + COUNT_TTL_MS })
+  }
+  return out
 }
 
 export async function searchTitles(db: Kysely<any>, req: SearchRequest): Promise<SearchHit[]> {
@@ -131,7 +161,7 @@ export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<
       )
     }
     // The index's order is the answer's: the newest rows of the piece, as many as the page needs.
-    q = matching(db, q, source, pattern).orderBy('g.UpdateDate', 'desc').orderBy('g.Id', 'desc').limit(offset + req.pageSize)
+    q = matching(db, q, source, [...word].length <= 2 ? null : pattern).orderBy('g.UpdateDate', 'desc').orderBy('g.Id', 'desc').limit(offset + req.pageSize)
     parts.push(db.selectFrom(q.as('part')).selectAll() as any)
   }
 
