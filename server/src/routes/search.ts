@@ -30,7 +30,7 @@ const COUNT_CAP = 2000
 /** Pieces of a long word considered when choosing; the rest are left to the final filter. */
 const MAX_PIECES = 8
 /** Further pieces checked in the index before a candidate's record is read. */
-const MAX_CHECKED = 2
+const MAX_CHECKED = 1
 
 interface Source {
   table: 'InfoItem' | 'VideoInfo' | 'ActivityInfo'
