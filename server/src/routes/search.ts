@@ -119,18 +119,31 @@ async function counts(db: Kysely<any>, list: string[]): Promise<number[]> {
 }
 
 export async function searchTitles(db: Kysely<any>, req: SearchRequest): Promise<SearchHit[]> {
+  if (dialectOf(db) === 'postgres') {
+    const plan = await planSearch(db, req)
+    if (!plan) return []
+    const kinds = sources(req.typeId).map((s) => s.typeId)
+    const { rows } = await sql<SearchHit>`select * from "search_titles"(${plan.driver}, ${plan.checked[0] ?? null}, ${plan.pattern}, ${sql.raw(`array[${kinds.join(',')}]`)}, ${req.pageSize}, ${plan.offset})`.execute(db)
+    return rows
+  }
   const query = await searchQuery(db, req)
   return query ? (query.execute() as Promise<SearchHit[]>) : []
 }
 
-/** The statement that answers a search; null when no title can match. */
-export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<SelectQueryBuilder<any, any, any> | null> {
+interface SearchPlan {
+  /** The piece whose index rows are read. */
+  driver: string
+  /** Further pieces the index must hold for a candidate, at most MAX_CHECKED. */
+  checked: string[]
+  /** The final condition on the folded title; null when the driver is the word itself. */
+  pattern: string | null
+  offset: number
+}
+
+/** How a search is answered from the index; null when no title can match. */
+async function planSearch(db: Kysely<any>, req: SearchRequest): Promise<SearchPlan | null> {
   const word = foldText(req.keyword)
   if (word === '') return null
-  const pattern = likePattern(word)
-  const offset = (req.pageNum - 1) * req.pageSize
-  const parts: SelectQueryBuilder<any, any, any>[] = []
-
   // One character is a piece of its own; a longer word's pieces are its two-character ones.
   let list = [...word].length === 1 ? [word] : pieces(word)
   if (list.length > 1) {
@@ -141,6 +154,16 @@ export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<
     list = considered.map((piece, i) => ({ piece, n: n[i] })).sort((a, b) => a.n - b.n).map((p) => p.piece)
   }
   const [driver, ...checked] = list
+  return { driver, checked: checked.slice(0, MAX_CHECKED), pattern: [...word].length <= 2 ? null : likePattern(word), offset: (req.pageNum - 1) * req.pageSize }
+}
+
+/** The statement that answers a search (as the PostgreSQL function "search_titles" does); null when no title can match. */
+export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<SelectQueryBuilder<any, any, any> | null> {
+  const plan = await planSearch(db, req)
+  if (!plan) return null
+  const { driver, checked, pattern, offset } = plan
+  const parts: SelectQueryBuilder<any, any, any>[] = []
+
   for (const source of sources(req.typeId)) {
     let q = db
       .selectFrom('TitleGram as g')
@@ -148,7 +171,7 @@ export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<
       .select(['r.Id', 'r.Title', source.typeOf.as('TypeId') as any, 'r.TitlePic', 'r.UpdateDate'])
       .where('g.Gram', '=', driver)
       .where('g.TypeId', '=', source.typeId)
-    for (const piece of checked.slice(0, MAX_CHECKED)) {
+    for (const piece of checked) {
       q = q.where(({ exists, selectFrom }) =>
         exists(
           selectFrom('TitleGram as h')
@@ -161,7 +184,7 @@ export async function searchQuery(db: Kysely<any>, req: SearchRequest): Promise<
       )
     }
     // The index's order is the answer's: the newest rows of the piece, as many as the page needs.
-    q = matching(db, q, source, [...word].length <= 2 ? null : pattern).orderBy('g.UpdateDate', 'desc').orderBy('g.Id', 'desc').limit(offset + req.pageSize)
+    q = matching(db, q, source, pattern).orderBy('g.UpdateDate', 'desc').orderBy('g.Id', 'desc').limit(offset + req.pageSize)
     parts.push(db.selectFrom(q.as('part')).selectAll() as any)
   }
 

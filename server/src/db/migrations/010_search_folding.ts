@@ -79,10 +79,42 @@ export async function fillTitleGrams(db: Kysely<any>): Promise<void> {
   else await sqliteFill(db, 'kelvra_title_grams')
 }
 
+/**
+ * PostgreSQL: the search's statement as a function, so that each connection plans it once (a generic
+ * plan) instead of for every request: planning the union of four kinds cost more than running it.
+ * The further piece is looked up row by row (a scalar subquery): as EXISTS, the generic plan hashed
+ * every row of the piece first.
+ * driver: the leading piece; checked: a further piece the index must hold too (or null); pattern: the
+ * final condition on the folded title (null: the driver is the word); kinds: the TypeIds wanted; the
+ * page's size and offset.
+ */
+function searchFunction(): string {
+  const part = (typeId: number, table: string, typeOf: string, only: string) => `(select r."Id", r."Title", ${typeOf}, r."TitlePic", r."UpdateDate"
+        from "TitleGram" as g join "${table}" as r on r."Id" = g."Id"
+        where ${typeId} = any(kinds) and g."Gram" = driver and g."TypeId" = ${typeId} ${only}
+          and r."IsDeleted" = 0 and r."Status" = 2
+          and (checked is null or (select 1 from "TitleGram" as h where h."Gram" = checked
+               and h."UpdateDate" = g."UpdateDate" and h."TypeId" = g."TypeId" and h."Id" = g."Id" limit 1) = 1)
+          and (pattern is null or "title_fold"(r."Title") like pattern escape '\\')
+        order by g."UpdateDate" desc, g."Id" desc limit page_offset + page_size)`
+  return `create function "search_titles"(driver text, checked text, pattern text, kinds integer[], page_size integer, page_offset integer)
+      returns table ("Id" integer, "Title" text, "TypeId" integer, "TitlePic" text, "UpdateDate" text)
+      language plpgsql stable set plan_cache_mode = force_generic_plan as $$
+    begin
+      return query select hits.* from (
+        ${part(1, 'InfoItem', '1', 'and r."InfoCatID" = 2')}
+        union all ${part(2, 'InfoItem', '2', 'and r."InfoCatID" <> 2')}
+        union all ${part(3, 'VideoInfo', '3', '')}
+        union all ${part(4, 'ActivityInfo', '4', '')}
+      ) as hits order by 5 desc, 3 asc, 1 desc limit page_size offset page_offset;
+    end $$`
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await raw(`create function "title_fold"(title text) returns text language sql immutable parallel safe strict as
         $$ select normalize(lower(upper(normalize(title, NFKC) collate "und-x-icu") collate "und-x-icu"), NFKC) $$`).execute(db)
+    await raw(searchFunction()).execute(db)
     await postgresGrams(db, '"title_fold"(title)')
   } else {
     await sqliteTriggers(db, 'kelvra_title_grams')
@@ -92,6 +124,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await postgresGrams(db, 'lower(title)')
+    await raw('drop function if exists "search_titles"(text, text, text, integer[], integer, integer)').execute(db)
     await raw('drop function if exists "title_fold"(text)').execute(db)
   } else {
     // as migration 008 left it: its index of lower(Title), made anew
