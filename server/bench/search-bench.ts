@@ -1,7 +1,7 @@
 // The title search at 200,000 articles, on SQLite and on PostgreSQL, with the answer cache off: a
 // two-character word with hits and a two-character word without hits (both of its characters are in
-// many titles, never together), each against its target (≥ 1,000 req/s and p50 ≤ 10 ms), a one- and a
-// five-character word for reference, and the same words answered by scanning every title, as the search
+// many titles, never together) and a four-character word with hits, each against its target (≥ 1,000
+// req/s and p50 ≤ 10 ms), a one- and a five-character word for reference, and the same words answered by scanning every title, as the search
 // did before its index, for comparison (each answer is checked to be the scan's). The
 // benchmark makes its own databases: a seeded SQLite file in a temporary folder, and a seeded database in
 // the PostgreSQL server BENCH_DATABASE_URL names, or else in a throw-away cluster it starts (initdb from
