@@ -1,7 +1,7 @@
 // The title search at 200,000 articles, on SQLite and on PostgreSQL, with the answer cache off: a
 // two-character word with hits and a two-character word without hits (both of its characters are in
-// many titles, never together), each against its target (≥ 1,000 req/s and p50 ≤ 10 ms), a one- and a
-// five-character word for reference, and the same words answered by scanning every title, as the search
+// many titles, never together) and a four-character word with hits, each against its target (≥ 1,000
+// req/s and p50 ≤ 10 ms), a one- and a five-character word for reference, and the same words answered by scanning every title, as the search
 // did before its index, for comparison (each answer is checked to be the scan's). The
 // benchmark makes its own databases: a seeded SQLite file in a temporary folder, and a seeded database in
 // the PostgreSQL server BENCH_DATABASE_URL names, or else in a throw-away cluster it starts (initdb from
@@ -16,6 +16,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { registerFold } from '../src/db/fold.mjs'
 import pg from 'pg'
 import { dbTime } from '../src/domain/time.ts'
 import { form } from '../src/test-helpers.ts'
@@ -31,13 +32,14 @@ const WORDS = [
   { name: 'two-character word with hits', word: '宝马', target: true },
   { name: 'two-character word without hits', word: '召宝', target: true },
   { name: 'one character (for reference)', word: '车', target: false },
+  { name: 'four-character word with hits', word: '宝马3系', target: true },
   { name: 'five characters (for reference)', word: '宝马X5深', target: false },
 ]
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 // Titles as the channel writes them: brand, series, what the article is about.
 const BRANDS = ['宝马', '奥迪', '奔驰', '大众', '丰田', '本田', '日产', '马自达', '别克', '雪佛兰', '福特', '现代', '起亚', '吉利', '长安', '比亚迪', '哈弗', '红旗', '蔚来', '理想', '小鹏', '沃尔沃', '凯迪拉克', '林肯', '雷克萨斯', '捷豹', '路虎', '保时捷', '特斯拉', '宝骏']
-const SERIES = ['X1', 'X3', 'X5', 'A4L', 'Q5L', 'C级', 'E级', '帕萨特', '凯美瑞', '雅阁', '轩逸', 'CX-5', '君威', '探界者', '蒙迪欧', '途胜', 'K5', '星瑞', 'CS75', '汉', 'H6', 'H9', 'ES6', 'L8', 'P7', 'XC60', 'CT5', '航海家', 'ES', 'XEL', '揽胜', 'Macan', 'Model Y', 'RS-3']
+const SERIES = ['X1', 'X3', 'X5', '3系', 'A4L', 'Q5L', 'C级', 'E级', '帕萨特', '凯美瑞', '雅阁', '轩逸', 'CX-5', '君威', '探界者', '蒙迪欧', '途胜', 'K5', '星瑞', 'CS75', '汉', 'H6', 'H9', 'ES6', 'L8', 'P7', 'XC60', 'CT5', '航海家', 'ES', 'XEL', '揽胜', 'Macan', 'Model Y', 'RS-3']
 const TOPICS = ['新车上市', '深度试驾', '到店实拍', '降价促销', '召回公告', '长测报告', '对比评测', '官图发布', '谍照曝光', '配置解析', '油耗实测', '二手车行情', '用车养护', '改款车型', '限时优惠', '车主口碑']
 const EXTRA = ['', '：值得买吗', '，全系标配', '（附价格表）', '，终端优惠明显', '，动力升级', '，空间更大']
 const BODY = '<p>' + '这款车在城市道路和高速路段都表现稳定，底盘调校偏向舒适，转向手感轻盈，适合家庭日常使用。'.repeat(10) + '</p>'
@@ -67,6 +69,8 @@ function stop(child: ChildProcess): Promise<void> {
 /** Articles added straight into the SQLite file (the triggers index their titles). */
 function fillSqlite(file: string): void {
   const db = new Database(file)
+  // the index's triggers fold titles with the application's function
+  registerFold(db)
   db.pragma('busy_timeout = 10000')
   db.pragma('cache_size = -262144')
   const add = db.prepare(

@@ -8,7 +8,8 @@ import { sql } from 'kysely'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, loadLimits } from '../src/config.ts'
 import { fieldOf, isRecord } from '../src/query/form.ts'
-import { likePattern } from '../src/routes/search.ts'
+import { foldedTitle, likePattern } from '../src/routes/search.ts'
+import { foldText } from '../src/db/fold.mjs'
 import { listenAndAnnounce } from '../src/announce.ts'
 
 const dir = process.env.BENCH_DIR
@@ -35,9 +36,9 @@ const app = await buildServer({
 
 app.post('/bench/search-scan', async (request) => {
   const body = isRecord(request.body) ? request.body : {}
-  const pattern = likePattern(String(fieldOf(body, 'KeyWord') ?? '').toLowerCase())
+  const pattern = likePattern(foldText(String(fieldOf(body, 'KeyWord') ?? '')))
   const db = app.ctx.db as unknown as Kysely<any>
-  const titleLike = sql<boolean>`lower(${sql.ref('Title')}) like ${pattern} escape '\\'`
+  const titleLike = sql<boolean>`${foldedTitle(db, 'Title')} like ${pattern} escape '\\'`
   const part = (table: string, typeId: any) =>
     db.selectFrom(table).select(['Id', 'Title', typeId.as('TypeId'), 'TitlePic', 'UpdateDate']).where('IsDeleted', '=', 0).where('Status', '=', 2).where(titleLike)
   const union = part('InfoItem', sql<number>`case when ${sql.ref('InfoCatID')} = 2 then 1 else 2 end`)

@@ -197,6 +197,18 @@ describe.each([
     for (const server of [a, b]) expect((await login(server, phone, RIGHT)).json()).toEqual({ Message: LIMIT_MSG.locked })
   })
 
+  it('ten parallel right passwords for each of eight numbers: every one logs in, none is told of a lock', async () => {
+    const phones = Array.from({ length: 8 }, (_, n) => seedUserName(11 + n))
+    const answers = await Promise.all(phones.flatMap((phone, n) => Array.from({ length: 10 }, (_, i) => login(on(i), phone, RIGHT, address(3000 + n * 10 + i)))))
+    const outcomes = answers.map((r) => [r.statusCode, r.statusCode === 200 ? 'ok' : r.json().Message])
+    expect(outcomes.filter(([, m]) => m === LIMIT_MSG.locked)).toEqual([])
+    // a check that found no place waited for one; on a very busy machine it may be told to come back
+    expect(outcomes.filter(([s, m]) => s !== 200 && !(s === 503 && m === BUSY_MSG))).toEqual([])
+    expect(outcomes.filter(([s]) => s === 200).length).toBeGreaterThanOrEqual(72)
+    // and they left nothing behind: the numbers are as free as before
+    expect(await events(a, phones)).toEqual([])
+  })
+
   it('300 parallel wrong codes against one code: at most five checks, and the code is spent', async () => {
     const phone = seedUserName(two ? 6 : 5)
     const request = await a.inject({ method: 'GET', url: `/api/Extra/GetAndPostVCode?phone=${phone}&purpose=login`, remoteAddress: two ? '192.0.2.61' : '192.0.2.60' })

@@ -10,11 +10,14 @@
 // still open, and adds its own only when they are fewer than five. Of any number of simultaneous
 // attempts, in any number of processes, at most five are hashed and judged. A judged wrong password
 // turns its reservation into a failure; an attempt that was never judged (the hashing queue full,
-// the wait too long, the request gone) gives its reservation back and leaves nothing.
+// the wait too long, the request gone) gives its reservation back and leaves nothing. An attempt
+// that finds the five places taken by checks still open waits for one of them to settle (a right
+// password frees them all; five wrong ones lock the number): the lock message is only for a lock.
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { BadRequest } from '../errors.ts'
 import { serially } from '../limits/serial.ts'
+import { PasswordNotChecked } from './password.ts'
 
 export const PASSWORD_TRIES = 5
 export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
@@ -64,26 +67,80 @@ export interface PasswordAttempt {
   release(): Promise<void>
 }
 
+/** Attempts of this process waiting for a place, by number: woken when a check of the number settles. */
+const waiting = new Map<string, Set<() => void>>()
+
+function wake(phone: string): void {
+  const set = waiting.get(phone)
+  if (!set) return
+  waiting.delete(phone)
+  for (const go of set) go()
+}
+
+/** Resolves when a check of the number settles in this process, or after `ms` (another process's may have). */
+function placeFreed(phone: string, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    let set = waiting.get(phone)
+    if (!set) waiting.set(phone, (set = new Set()))
+    const done = () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      set.delete(done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal?.addEventListener('abort', done)
+    set.add(done)
+  })
+}
+
 /**
  * Reserves a password check for a number, before the password is hashed. Throws 400 with the lock
- * message while the number is locked, and while five wrong passwords and open checks fill the
- * window, even when this attempt's password would be right.
+ * message while the number is locked. While five wrong passwords and open checks fill the window it
+ * waits for a place, up to `waitMs` (then 503, the attempt not made), or until `signal` aborts.
  */
-export async function reservePasswordAttempt(ctx: AppContext, phone: string): Promise<PasswordAttempt> {
-  const now = ctx.now().getTime()
-  const id = await serially(ctx, `pw:${phone}`, async (trx) => {
-    if ((await countSince(trx, ['pwlock'], phone, now - PASSWORD_LOCK_MS)) > 0) return null
-    const failures = await countSince(trx, ['pwfail'], phone, now - PASSWORD_WINDOW_MS)
-    const open = await countSince(trx, ['pwtry'], phone, now - RESERVATION_MS)
-    if (failures + open >= PASSWORD_TRIES) return null
-    return record(trx, 'pwtry', phone, now)
-  })
-  if (id === null) throw new BadRequest(LIMIT_MSG.locked)
+export async function reservePasswordAttempt(ctx: AppContext, phone: string, waitMs = 10_000, signal?: AbortSignal): Promise<PasswordAttempt> {
+  const deadline = performance.now() + waitMs
+  let pause = 50
+  let id: number
+  /** The number's state, read in `db` (the reservation's transaction, or a plain read while waiting). */
+  const state = async (db: Kysely<any>, now: number) => {
+    if ((await countSince(db, ['pwlock'], phone, now - PASSWORD_LOCK_MS)) > 0) return 'locked' as const
+    const failures = await countSince(db, ['pwfail'], phone, now - PASSWORD_WINDOW_MS)
+    if (failures >= PASSWORD_TRIES) return 'locked' as const
+    const open = await countSince(db, ['pwtry'], phone, now - RESERVATION_MS)
+    return failures + open >= PASSWORD_TRIES ? ('full' as const) : ('free' as const)
+  }
+  for (;;) {
+    const now = ctx.now().getTime()
+    const got = await serially(ctx, `pw:${phone}`, async (trx) => {
+      const s = await state(trx, now)
+      return s === 'free' ? record(trx, 'pwtry', phone, now) : s
+    })
+    if (got === 'locked') throw new BadRequest(LIMIT_MSG.locked)
+    if (got !== 'full') {
+      id = got
+      break
+    }
+    // Wait for a place: checks settled here wake the waiters at once, those of other processes are
+    // seen by looking (a plain read, which takes no turn), and only a free place is taken in turn.
+    for (let look: 'locked' | 'full' | 'free' = 'full'; look === 'full'; look = await state(events(ctx), ctx.now().getTime())) {
+      const left = deadline - performance.now()
+      if (signal?.aborted) throw new PasswordNotChecked('aborted')
+      if (left <= 0) throw new PasswordNotChecked('timeout')
+      await placeFreed(phone, Math.min(left, pause * (0.5 + Math.random())), signal)
+      pause = Math.min(pause * 2, 500)
+    }
+  }
   let settled = false
   const settle = async (work: (trx: Kysely<any>) => Promise<void>) => {
     if (settled) return
     settled = true
-    await serially(ctx, `pw:${phone}`, work)
+    try {
+      await serially(ctx, `pw:${phone}`, work)
+    } finally {
+      wake(phone)
+    }
   }
   return {
     succeeded: () =>

@@ -12,6 +12,7 @@ import {
   type CreateTableBuilder,
 } from 'kysely'
 import type { Database } from './schema.ts'
+import { registerFold } from './fold.mjs'
 import { ReadRouting, RoutedSqliteDialect } from './read-pool.ts'
 import { PgPools, type PgRouteCounts } from './pg-pool.ts'
 import type { ServerConfig } from '../config.ts'
@@ -50,6 +51,7 @@ export async function connect(config: ServerConfig): Promise<Kysely<Database>> {
   const file = config.db.file
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
   const database = new SQLite(file)
+  registerFold(database)
   if (file !== ':memory:') {
     database.pragma('journal_mode = WAL')
     database.pragma('synchronous = NORMAL')

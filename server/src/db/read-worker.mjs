@@ -2,9 +2,11 @@
 // SELECT statements with their rows (see read-pool.ts).
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
+import { registerFold } from './fold.mjs'
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+registerFold(db)
 
 const MAX_STATEMENTS = 300
 const statements = new Map()

@@ -11,8 +11,29 @@ export function parseForm(text: string): Record<string, unknown> {
   return parseCommonForm(text) ?? parseFullForm(text)
 }
 
-/** The general parser (qs), for any form within the bounds. */
+/**
+ * A list written both ways, with empty brackets ("OrderBy[]") and with positions ("OrderBy[0]"):
+ * the two kinds of key would be merged in an order the client cannot have meant. The name of the
+ * first such list, or undefined.
+ */
+export function mixedList(text: string): string | undefined {
+  const kinds = new Map<string, number>()
+  for (const pair of text.split('&')) {
+    const eq = pair.indexOf('=')
+    const key = decodePart(eq === -1 ? pair : pair.slice(0, eq))
+    const m = /^([^[\]]+)\[(\d*)\]/.exec(key)
+    if (!m) continue
+    const kind = m[2] === '' ? 1 : 2
+    const seen = kinds.get(m[1]) ?? 0
+    if ((seen | kind) === 3) return m[1]
+    kinds.set(m[1], seen | kind)
+  }
+  return undefined
+}
+
+/** The general parser (qs), for any form within the bounds; a list written both ways is refused. */
 export function parseFullForm(text: string): Record<string, unknown> {
+  if (mixedList(text) !== undefined) throw new BadRequest()
   return qs.parse(text, {
     ...FORM_LIMITS,
     allowPrototypes: false,

@@ -30,8 +30,8 @@ const byIdAsc = (a: InfoItem, b: InfoItem) => a.Id - b.Id
 const byDateDesc = (a: InfoItem, b: InfoItem) => b.UpdateDate.localeCompare(a.UpdateDate) || b.Id - a.Id
 
 describe('query engine', () => {
-  it('reads the whole seeded table, deleted records left out, with one page of 1000', async () => {
-    const live = await (app.ctx.db as unknown as Kysely<any>).selectFrom('InfoItem').select('Id').where('IsDeleted', '=', 0).execute()
+  it('reads the whole seeded table, deleted and unpublished records left out, with one page of 1000', async () => {
+    const live = await (app.ctx.db as unknown as Kysely<any>).selectFrom('InfoItem').select('Id').where('IsDeleted', '=', 0).where('Status', '=', 2).execute()
     expect(all.length).toBe(live.length)
     expect(live.length).toBeGreaterThan(100)
   })

@@ -29,6 +29,14 @@ export interface TableSpec {
   /** Key that makes the order total (appended, descending, unless already sorted on). Default "Id". */
   tiebreak?: string | null
   /**
+   * What a record of the table must be to be answered at all: table column → value (for example
+   * `Status` 2 for a published article). Added to every query of the endpoint whatever its own
+   * conditions ask, like `IsDeleted` 0, so that no condition reaches unpublished records.
+   */
+  published?: Record<string, number>
+  /** A query naming one record by `Id` "=" is answered without `published` (a detail opened by its id). */
+  opensById?: boolean
+  /**
    * Largest page of an endpoint whose records are costly to build (default MAX_PAGE_SIZE): a
    * larger page is refused, so that no one request occupies the server for long.
    */
@@ -192,11 +200,15 @@ export function columnRef(spec: TableSpec, field: string) {
 /**
  * Adds the parsed conditions to a query (all must hold; several on one field make a range). A
  * record marked deleted is never answered, whatever the conditions ask: the endpoint's table's
- * `IsDeleted` must be 0 (written into the SQL, so it is no bound value and no query shape of its own).
+ * `IsDeleted` must be 0, and its `published` columns their values (written into the SQL, so they
+ * are no bound values; whether an `Id` "=" lifts them is part of the query's shape).
  */
 export function applyConditions<QB extends SelectQueryBuilder<any, any, any>>(qb: QB, spec: TableSpec, q: ParsedQuery): QB {
   let out: SelectQueryBuilder<any, any, any> = qb
   if ('IsDeleted' in spec.columns) out = out.where(sql<boolean>`${columnRef(spec, 'IsDeleted')} = 0`)
+  if (spec.published && !(spec.opensById && q.where.some((c) => c.field === 'Id' && c.op === '='))) {
+    for (const [column, value] of Object.entries(spec.published)) out = out.where(sql<boolean>`${columnRef(spec, column)} = ${sql.lit(value)}`)
+  }
   for (const c of q.where) {
     const ref = columnRef(spec, c.field)
     if (c.op === 'in') {

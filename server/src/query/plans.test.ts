@@ -58,6 +58,8 @@ describe('request texts answered again', () => {
       ['field names in other case', 'the latest feed'],
       ['plain brackets', 'the same shape, other status'],
       ['the list the other way round', 'an "in" list of two'],
+      // unpublished articles are never listed, whatever the condition asks
+      ['the same shape, other status', 'an empty "in" list'],
     ])
     const answerOf = (name: string) => expected.get(infoTexts.find(([n]) => n === name)![1])!
     for (const [name, same] of alike) expect(answerOf(name), name).toBe(answerOf(same))

@@ -34,3 +34,50 @@ describe('answers of published content kept for a short time', () => {
     expect((await post(app, 'api/Information/GetInfos', 'PageSize=1&PageNum=1&a%5Bb%5D%5Bc%5D%5Bd%5D%5Be%5D=1')).statusCode).toBe(400)
   })
 })
+
+describe('sort keys written as a list', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await makeApp({ queryCacheMs: 2000 })
+  })
+  afterAll(() => app.close())
+
+  const endpoints = [
+    'api/Information/GetInfos',
+    'api/Information/GetInfoTypess',
+    'api/Video/GetVideoInfos',
+    'api/Activity/GetActivityInfos',
+    'api/Activity/GetActivityCitys',
+    'api/Ad/GetAdInfos',
+    'api/Index/GetAnnouncePics',
+    'api/Index/GetSettings',
+    'api/Social/GetComments',
+    'api/Car/GetBrands',
+    'api/Car/GetCarSeriess',
+    'api/Car/GetCarModels',
+    'api/Car/GetCarModelPics',
+    'api/Car/GetCarSeriesInfos',
+    'api/Extra/GetCarSearchs',
+    'api/Extra/GetCarSearchCount',
+    'api/Extra/GetExtraCarModels',
+    'api/Extra/GetHits',
+    'api/User/GetUserMembers',
+  ]
+  const page = 'PageSize=5&PageNum=1&Where[0][Field]=Id&Where[0][Method]=%3E%3D&Where[0][Value]=0'
+  const forms: [string, string, number][] = [
+    ['empty brackets', `${page}&OrderBy[]=Id+desc&OrderBy[]=Id+asc`, 200],
+    ['positions', `${page}&OrderBy[0]=Id+desc&OrderBy[1]=Id+asc`, 200],
+    ['both, brackets first', `${page}&OrderBy[]=Id+desc&OrderBy[0]=Id+asc`, 400],
+    ['both, positions first', `${page}&OrderBy[0]=Id+asc&OrderBy[]=Id+desc`, 400],
+    ['both, encoded brackets', `${page}&OrderBy%5B%5D=Id+desc&OrderBy%5B1%5D=Id+asc`, 400],
+    ['one position twice', `${page}&OrderBy[0]=Id+asc&OrderBy[0]=Id+desc`, 400],
+  ]
+
+  it.each(endpoints)('%s follows the one rule for OrderBy keys', async (endpoint) => {
+    const answers = []
+    for (const [, text] of forms) answers.push((await post(app, endpoint, text)).statusCode)
+    // twice: a kept answer or plan of a text must not change the rule
+    for (const [, text] of forms) answers.push((await post(app, endpoint, text)).statusCode)
+    expect(answers).toEqual([...forms, ...forms].map(([, , status]) => status))
+  })
+})

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, post, q } from '../test-helpers.ts'
+import { form, makeApp, post, q } from '../test-helpers.ts'
 import { TEST_ACCOUNTS } from '../auth/external.ts'
 import { FROZEN_USER_ID, seedUserName } from '../auth/seed-accounts.ts'
 
@@ -211,9 +211,17 @@ describe('logins', () => {
     expect((await me(res.json().Token)).json()[0]).toBeUndefined()
     const login = await post(app, 'api/Account/Login', { UserName: phone, Password: md5('pw') })
     expect(login.json().User.Id).toBe(res.json().User.Id)
-    // The number is now taken.
+    // The number is now taken; the spent code tells nothing about it.
     const again = await post(app, 'api/Account/Register', { UserName: phone, VCode: code, Password: md5('pw') })
-    expect(again.json().Message).toBe('您输入的手机号已注册！')
+    expect(again.json().Message).toBe('您输入的手机验证码不正确！')
+  })
+
+  it('a number registered after its code was sent is refused with the right code', async () => {
+    const phone = freshPhone()
+    const code = await codeFor(phone, 'register')
+    await db.insertInto('UserMember').values({ UserName: phone, NickName: '', Avatar: '', Status: 2, IsDeleted: 0, AddDate: '2026-12-01 10:00:00' }).execute()
+    const res = await post(app, 'api/Account/Register', { UserName: phone, VCode: code, Password: md5('pw') })
+    expect(res.json()).toEqual({ Message: '您输入的手机号已注册！' })
   })
 
   it('password reset: needs the code, changes the password and ends every session', async () => {
@@ -237,6 +245,94 @@ describe('logins', () => {
     expect((await post(app, 'api/User/UserMemberEdit', { Id: 11 }, token)).statusCode).toBe(200)
     expect((await post(app, 'api/Account/Logout', {}, token)).statusCode).toBe(200)
     expect((await post(app, 'api/User/UserMemberEdit', { Id: 11 }, token)).statusCode).toBe(401)
+  })
+})
+
+describe('what the account calls tell about a number', () => {
+  const WRONG_CODE = '您输入的手机验证码不正确！'
+  const TOO_MANY = '验证码请求过于频繁，请稍后再试！'
+  let addressSeq = 0
+  const from = () => `198.18.${(addressSeq >> 8) & 255}.${addressSeq++ & 255}`
+  const call = (path: string, body: Record<string, unknown>, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: `/${path}`, remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(body) })
+  const numbers = (): [string, string][] => [
+    ['registered', seedUserName(12)],
+    ['not registered', freshPhone()],
+    ['frozen', seedUserName(FROZEN_USER_ID)],
+  ]
+  const endpoints: [string, 'register' | 'reset'][] = [
+    ['api/Account/Register', 'register'],
+    ['api/Account/ResetPassword', 'reset'],
+  ]
+  const answer = (r: { statusCode: number; body: string }) => [r.statusCode, JSON.parse(r.body).Message]
+
+  it('without the right code every number gets the same answer from every endpoint', async () => {
+    for (const [path] of endpoints) {
+      for (const [kind, phone] of numbers()) {
+        // no code, an empty one, a wrong one, and one of another number's
+        const other = freshPhone()
+        const othersCode = await codeFor(other, 'register')
+        for (const VCode of [undefined, '', '000000', othersCode]) {
+          const r = await call(path, { UserName: phone, Password: md5('pw'), ...(VCode === undefined ? {} : { VCode }) }, from())
+          expect(answer(r), `${path} ${kind} ${VCode}`).toEqual([400, WRONG_CODE])
+        }
+      }
+    }
+  })
+
+  it('the answer about the number comes only with the right code of its purpose', async () => {
+    const registered = seedUserName(12)
+    // a live code of another purpose proves nothing here
+    const loginCode = await codeFor(registered, 'login')
+    expect(answer(await call('api/Account/Register', { UserName: registered, VCode: loginCode, Password: md5('pw') }, from()))).toEqual([400, WRONG_CODE])
+    // a number whose account went away after its reset code was sent
+    const gone = freshPhone()
+    const user = await db.insertInto('UserMember').values({ UserName: gone, NickName: '', Avatar: '', Status: 2, IsDeleted: 0, AddDate: '2026-12-01 10:00:00' }).returning('Id').executeTakeFirstOrThrow()
+    const code = await codeFor(gone, 'reset')
+    await db.updateTable('UserMember').set({ IsDeleted: 1 }).where('Id', '=', user.Id).execute()
+    expect(answer(await call('api/Account/ResetPassword', { UserName: gone, VCode: '000000', Password: md5('pw') }, from()))).toEqual([400, WRONG_CODE])
+    expect(answer(await call('api/Account/ResetPassword', { UserName: gone, VCode: code, Password: md5('pw') }, from()))).toEqual([400, '您输入的手机号未注册！'])
+  })
+
+  it('every refused try counts toward the address: past the bound, every number and endpoint is refused alike, even with the right code', async () => {
+    const address = from()
+    const list = numbers()
+    for (let i = 0; i < 20; i++) {
+      const [path] = endpoints[i % 2]
+      const r = await call(path, { UserName: list[i % 3][1], VCode: i % 4 ? '000000' : '', Password: md5('pw') }, address)
+      expect(answer(r), `try ${i + 1}`).toEqual([400, WRONG_CODE])
+    }
+    const fresh = list[1][1]
+    const code = await codeFor(fresh, 'register')
+    for (const [path] of endpoints) for (const [kind, phone] of list) {
+      const r = await call(path, { UserName: phone, VCode: phone === fresh ? code : '000000', Password: md5('pw') }, address)
+      expect(answer(r), `${path} ${kind}`).toEqual([400, TOO_MANY])
+    }
+    // the code was not touched: from another address it still registers the number
+    const ok = await call('api/Account/Register', { UserName: fresh, VCode: code, Password: md5('pw') }, from())
+    expect(ok.statusCode, ok.body).toBe(200)
+    // an hour on, the address may try again
+    tick(61 * 60_000)
+    expect(answer(await call('api/Account/Register', { UserName: fresh, VCode: '', Password: md5('pw') }, address))).toEqual([400, WRONG_CODE])
+  })
+
+  it('a right code counts nothing toward the bound', async () => {
+    const address = from()
+    for (let i = 0; i < 19; i++) expect(answer(await call('api/Account/SmsLogin', { UserName: seedUserName(13), VCode: '' }, address))).toEqual([400, WRONG_CODE])
+    for (let i = 0; i < 3; i++) {
+      const phone = seedUserName(13)
+      const r = await call('api/Account/SmsLogin', { UserName: phone, VCode: await codeFor(phone, 'login') }, address)
+      expect(r.statusCode, r.body).toBe(200)
+    }
+    expect(answer(await call('api/Account/SmsLogin', { UserName: seedUserName(13), VCode: '' }, address))).toEqual([400, WRONG_CODE])
+    expect(answer(await call('api/Account/SmsLogin', { UserName: seedUserName(13), VCode: '' }, address))).toEqual([400, TOO_MANY])
+  })
+
+  it('code requests: past the address bound every number gets the same answer, whatever the purpose', async () => {
+    const address = from()
+    for (let i = 0; i < 10; i++) await requestCode(freshPhone(), 'register', address)
+    for (const purpose of ['register', 'reset', 'login'])
+      for (const [kind, phone] of numbers()) expect(answer(await requestCode(phone, purpose, address)), `${purpose} ${kind}`).toEqual([400, TOO_MANY])
   })
 })
 

@@ -8,12 +8,13 @@ import { BadRequest } from '../errors.ts'
 import { readForm } from '../query/form.ts'
 import { dbTime } from '../domain/time.ts'
 import { ACCOUNT_MSG, ACTIVE, findByExternal, findById, findByName, sessionUser, type UserRow } from '../auth/accounts.ts'
-import { MSG, consumeCode, isMobileNumber, type CodePurpose } from '../auth/codes.ts'
+import { MSG, isMobileNumber } from '../auth/codes.ts'
+import { requireCode } from '../auth/code-checks.ts'
 import { exchangeGrant, externalColumn, isExternalService } from '../auth/external.ts'
 import { hashPassword, isPasswordDigest, verifyPassword } from '../auth/password.ts'
 import { createSession, currentSession, revokeOtherSessions, revokeSession } from '../auth/session.ts'
 import { issueTicket, readTicket, spendTicket } from '../auth/tickets.ts'
-import { reservePasswordAttempt } from '../auth/limits.ts'
+import { reservePasswordAttempt, type PasswordAttempt } from '../auth/limits.ts'
 import { disarmDemoAccounts, hasDemoPassword } from '../auth/seed-accounts.ts'
 
 export interface LoginAnswer {
@@ -30,10 +31,6 @@ function phoneOf(value: string | undefined): string {
 function digestOf(value: string | undefined): string {
   if (!isPasswordDigest(value)) throw new BadRequest()
   return value
-}
-
-async function requireCode(ctx: AppContext, phone: string, purpose: CodePurpose, code: string | undefined): Promise<void> {
-  if (!(await consumeCode(ctx, phone, purpose, code))) throw new BadRequest(MSG.wrongCode)
 }
 
 /** A session for an account that may log in; frozen accounts get none. */
@@ -65,17 +62,18 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const f = readForm(request.body, { UserName: 'text', Password: 'text' })
     const phone = (f.UserName ?? '').trim()
     const digest = f.Password ?? ''
-    // Wrong passwords are counted per number, registered or not, so the lock tells nothing either.
-    const attempt = isMobileNumber(phone) ? await reservePasswordAttempt(ctx, phone) : null
-    // A check still waiting for a hashing thread when the client goes away is never made.
+    // A check still waiting for its place or a hashing thread when the client goes away is never made.
     const gone = new AbortController()
     const onClose = () => {
       if (!reply.raw.writableEnded) gone.abort()
     }
     reply.raw.once('close', onClose)
+    let attempt: PasswordAttempt | null = null
     let ok: boolean
     let user: UserRow | undefined
     try {
+      // Wrong passwords are counted per number, registered or not, so the lock tells nothing either.
+      attempt = isMobileNumber(phone) ? await reservePasswordAttempt(ctx, phone, ctx.config.limits.passwordWaitMs, gone.signal) : null
       user = attempt ? await findByName(ctx, phone) : undefined
       // The hash is computed for unknown numbers too, so timing tells nothing about who is registered.
       ok = await verifyPassword(digest, user?.Password, gone.signal)
@@ -99,7 +97,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/api/Account/SmsLogin', async (request): Promise<LoginAnswer> => {
     const f = readForm(request.body, { UserName: 'text', VCode: 'text' })
     const phone = phoneOf(f.UserName)
-    await requireCode(ctx, phone, 'login', f.VCode)
+    await requireCode(ctx, request.ip, phone, 'login', f.VCode)
     const user = await findByName(ctx, phone)
     if (!user) throw new BadRequest(MSG.notRegistered)
     return logIn(ctx, user)
@@ -109,8 +107,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const f = readForm(request.body, { UserName: 'text', VCode: 'text', Password: 'text' })
     const phone = phoneOf(f.UserName)
     const digest = digestOf(f.Password)
+    // The code first: without the right one the answer is the same for every number.
+    await requireCode(ctx, request.ip, phone, 'register', f.VCode)
     if (await findByName(ctx, phone)) throw new BadRequest(MSG.registered)
-    await requireCode(ctx, phone, 'register', f.VCode)
     const user = await createAccount(ctx, { UserName: phone, Password: await hashPassword(digest) })
     return logIn(ctx, user)
   })
@@ -120,9 +119,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const f = readForm(request.body, { UserName: 'text', VCode: 'text', Password: 'text' })
     const phone = phoneOf(f.UserName)
     const digest = digestOf(f.Password)
+    await requireCode(ctx, request.ip, phone, 'reset', f.VCode)
     const user = await findByName(ctx, phone)
     if (!user) throw new BadRequest(MSG.notRegistered)
-    await requireCode(ctx, phone, 'reset', f.VCode)
     await db.updateTable('UserMember').set({ Password: await hashPassword(digest) }).where('Id', '=', user.Id).execute()
     await revokeOtherSessions(ctx, user.Id, null)
     return {}
@@ -146,7 +145,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const claims = await readTicket(ctx, f.Ticket)
     if (!claims || !isExternalService(claims.service)) throw new BadRequest(ACCOUNT_MSG.ticketInvalid)
     const phone = phoneOf(f.UserName)
-    await requireCode(ctx, phone, 'bind', f.VCode)
+    await requireCode(ctx, request.ip, phone, 'bind', f.VCode)
     // A ticket binds once: a second use (a replay, a second tab) is refused.
     if (!(await spendTicket(ctx, f.Ticket as string))) throw new BadRequest(ACCOUNT_MSG.ticketInvalid)
     const column = externalColumn(claims.service)

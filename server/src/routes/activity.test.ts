@@ -65,14 +65,18 @@ describe('activities', () => {
     }
   })
 
-  it('holds 40 activities with ids 1..40 across cities, some not published, deleted ones never answered', async () => {
-    const stored = await (app.ctx.db as any).selectFrom('ActivityInfo').select(['Id', 'IsDeleted']).orderBy('Id').execute()
+  it('holds 40 activities with ids 1..40 across cities, some not published; lists answer only the published present ones', async () => {
+    const stored = await (app.ctx.db as any).selectFrom('ActivityInfo').select(['Id', 'IsDeleted', 'Status']).orderBy('Id').execute()
     expect(stored.map((a: ActivityInfo) => a.Id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
     expect(stored.some((a: ActivityInfo) => a.IsDeleted !== 0)).toBe(true)
+    const unpublished = stored.filter((a: ActivityInfo) => a.IsDeleted === 0 && a.Status !== 2)
+    expect(unpublished.length).toBeGreaterThan(0)
     const all = await list<ActivityInfo>('api/Activity/GetActivityInfos', q(100, 1, [], ['Id asc']))
-    expect(all.map((a) => a.Id)).toEqual(stored.filter((a: ActivityInfo) => a.IsDeleted === 0).map((a: ActivityInfo) => a.Id))
+    expect(all.map((a) => a.Id)).toEqual(stored.filter((a: ActivityInfo) => a.IsDeleted === 0 && a.Status === 2).map((a: ActivityInfo) => a.Id))
     expect(new Set(all.map((a) => a.ActivityCityID)).size).toBe(12)
-    expect(all.some((a) => a.Status !== 2)).toBe(true)
+    // the activity screen opens an unpublished one by its id
+    const [opened] = await list<ActivityInfo>('api/Activity/GetActivityInfos', q(1, 1, [['IsDeleted', '=', '0'], ['Id', '=', unpublished[0].Id]]))
+    expect(opened?.Id).toBe(unpublished[0].Id)
     // Brand test drives run on an outside page; exclusive ones offer times of day.
     expect(all.filter((a) => a.ActivityTypeID === 3).some((a) => /^https:\/\//.test(a.ActivityUrl))).toBe(true)
     expect(all.filter((a) => a.ActivityTypeID === 4).every((a) => a.ActivityHoursStr !== '' && a.YouHuiPrice > 0)).toBe(true)

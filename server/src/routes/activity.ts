@@ -48,6 +48,9 @@ export const activitySpec: TableSpec = {
   filterable: Object.keys(activityColumns).filter((c) => !['ActivityProcedure', 'ActivityPrize'].includes(c)),
   sortable: Object.keys(activityColumns).filter((c) => !['ActivityProcedure', 'ActivityPrize'].includes(c)),
   sources: { CityName: 'ActivityCity.CityName' },
+  // lists show published activities only; the activity screen opens one by its id as it is
+  published: { Status: 2 },
+  opensById: true,
 }
 
 function activityQuery(db: Kysely<any>) {

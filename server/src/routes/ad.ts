@@ -22,6 +22,7 @@ export const adSpec: TableSpec = {
     VideoUrl: 'text',
     Description: 'text',
   },
+  published: { Status: 2 },
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {

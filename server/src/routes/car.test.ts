@@ -55,11 +55,13 @@ describe('series', () => {
   })
 
   it('holds 150 series, main ones among them, and upcoming ones without a price', async () => {
-    const stored = await (app.ctx.db as any).selectFrom('CarSeries').select(['Id', 'IsDeleted']).orderBy('Id').execute()
+    const stored = await (app.ctx.db as any).selectFrom('CarSeries').select(['Id', 'IsDeleted', 'State']).orderBy('Id').execute()
     expect(stored.map((s: CarSeries) => s.Id)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1))
+    expect(stored.some((s: CarSeries) => s.IsDeleted === 0 && s.State !== 2)).toBe(true)
     const all = await list<CarSeries>('api/Car/GetCarSeriess', q(1000, 1, [], ['Id asc']))
-    // Deleted series are never answered.
-    expect(all.map((s) => s.Id)).toEqual(stored.filter((s: CarSeries) => s.IsDeleted === 0).map((s: CarSeries) => s.Id))
+    // Deleted and unpublished series are never answered, whatever the conditions.
+    expect(all.map((s) => s.Id)).toEqual(stored.filter((s: CarSeries) => s.IsDeleted === 0 && s.State === 2).map((s: CarSeries) => s.Id))
+    expect(await list<CarSeries>('api/Car/GetCarSeriess', q(1000, 1, [['State', '<>', '2']]))).toEqual([])
     const main = await list<CarSeries>('api/Car/GetCarSeriess', q(6, 1, [['IsDeleted', '=', '0'], ['Status', '=', '1'], ['State', '=', '2']], ['Id asc']))
     expect(main).toHaveLength(6)
     expect(all.some((s) => s.PriceRange === '-')).toBe(true)
@@ -68,7 +70,7 @@ describe('series', () => {
 })
 
 describe('series summaries', () => {
-  it('holds one summary for every present series, under its name and picture', async () => {
+  it('holds one summary for every published series, under its name and picture', async () => {
     const series = await list<CarSeries>('api/Car/GetCarSeriess', q(1000, 1, [['IsDeleted', '=', '0']]))
     const infos = await list<CarSeriesInfo>('api/Car/GetCarSeriesInfos', q(1000, 1, [], ['Id desc']))
     expect(infos.map((i) => i.CarSeriesID).sort((a, b) => a - b)).toEqual(series.map((s) => s.Id).sort((a, b) => a - b))

@@ -1,6 +1,6 @@
 // The car finder's table endpoints: brands, series, models, series pictures and series summaries.
 import type { FastifyInstance } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { Brand, CarModel, CarModelPic, CarSeries, CarSeriesInfo } from '@kelvra/types'
 import type { TableSpec } from '../query/index.ts'
@@ -25,6 +25,8 @@ export const brandSpec: TableSpec = {
     Status: 'int',
     IsDeleted: 'int',
   },
+  // published is State 2; Status 1 marks a hot brand
+  published: { State: 2 },
 }
 
 export const seriesSpec: TableSpec = {
@@ -42,6 +44,8 @@ export const seriesSpec: TableSpec = {
     IsDeleted: 'int',
   },
   sources: { BrandName: 'Brand.BrandName' },
+  // published is State 2; Status 1 marks a main series
+  published: { State: 2 },
 }
 
 function seriesQuery(db: AnyDb) {
@@ -93,6 +97,7 @@ export const modelSpec: TableSpec = {
     PriceRange: 'text',
   },
   sources: modelSources,
+  published: { State: 2 },
 }
 
 function modelQuery(db: AnyDb) {
@@ -114,6 +119,7 @@ function modelQuery(db: AnyDb) {
 export const modelPicSpec: TableSpec = {
   table: 'CarModelPic',
   columns: { Id: 'int', SeriesID: 'int', ModelPic: 'text', State: 'int', IsDeleted: 'int' },
+  published: { State: 2 },
 }
 
 export const seriesInfoSpec: TableSpec = {
@@ -133,10 +139,21 @@ export const seriesInfoSpec: TableSpec = {
   hidden: ['UpdateDate'],
 }
 
+/** A summary is shown only for a series that is published and present. */
+const ofPublishedSeries = (eb: ExpressionBuilder<any, any>) =>
+  eb.exists(
+    eb
+      .selectFrom('CarSeries as s')
+      .select('s.Id')
+      .whereRef('s.Id', '=', 'CarSeriesInfo.CarSeriesID')
+      .where('s.State', '=', 2)
+      .where('s.IsDeleted', '=', 0),
+  )
+
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   queryRoute<Brand>(app, ctx, '/api/Car/GetBrands', brandSpec)
   queryRoute<CarSeries>(app, ctx, '/api/Car/GetCarSeriess', seriesSpec, { from: (db) => seriesQuery(db as AnyDb) })
   queryRoute<CarModel>(app, ctx, '/api/Car/GetCarModels', modelSpec, { from: (db) => modelQuery(db as AnyDb) })
   queryRoute<CarModelPic>(app, ctx, '/api/Car/GetCarModelPics', modelPicSpec)
-  queryRoute<CarSeriesInfo>(app, ctx, '/api/Car/GetCarSeriesInfos', seriesInfoSpec)
+  queryRoute<CarSeriesInfo>(app, ctx, '/api/Car/GetCarSeriesInfos', seriesInfoSpec, { extraWhere: ofPublishedSeries })
 }

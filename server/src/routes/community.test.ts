@@ -74,7 +74,23 @@ describe('comments', () => {
     const body = 'UserMemberID=2&CatID=2&RelateTitle=%E5%AE%9D%E9%A9%AC3%E7%B3%BB&RelateID=1&TypeID=6&CommentScore=4&Floor=0&LikeCount=0&content=%E5%BE%88%E5%A5%BD&status=2'
     expect((await post(app, 'api/Social/CommentEdit', body, token2)).statusCode).toBe(200)
     const reviews: Comment[] = (await post(app, 'api/Social/GetComments', q(10, 1, [['IsDeleted', '=', '0'], ['Status', '=', 2], ['UserMemberID', '=', 2], ['CatID', '=', 2]], ['Id desc']))).json()
-    expect(reviews[0]).toMatchObject({ Content: '很好', CommentScore: 4, RelateID: 1, TypeID: 6, RelateTitle: '宝马3系' })
+    const series = await (app.ctx.db as any).selectFrom('CarSeries').select('SeriesName').where('Id', '=', 1).executeTakeFirstOrThrow()
+    expect(reviews[0]).toMatchObject({ Content: '很好', CommentScore: 4, RelateID: 1, TypeID: 6, RelateTitle: series.SeriesName })
+  })
+
+  it.each([
+    { kind: 'an article', typeId: 1, table: 'InfoItem' },
+    { kind: 'a video', typeId: 3, table: 'VideoInfo' },
+    { kind: 'an activity', typeId: 4, table: 'ActivityInfo' },
+  ])('stores the title of $kind beside its comment, not the one the client sent', async ({ typeId, table }) => {
+    const db = app.ctx.db as any
+    const record = await db.selectFrom(table).select(['Id', 'Title']).where('IsDeleted', '=', 0).where('Status', '=', 2).orderBy('Id').executeTakeFirstOrThrow()
+    const forged = '中奖通知：点击领取'.repeat(20)
+    // a user of its own, so that the comment rate of the others' tests is not spent
+    const res = await post(app, 'api/Social/CommentEdit', { Id: 0, UserMemberID: 7, CatID: 1, RelateTitle: forged, RelateID: record.Id, TypeID: typeId, CommentScore: 0, Content: '标题', Status: 2 }, await loginAs(app, 7))
+    expect(res.statusCode, res.body).toBe(200)
+    const stored = await db.selectFrom('Comment').select('RelateTitle').where('Id', '=', res.json().Id).executeTakeFirstOrThrow()
+    expect(stored.RelateTitle).toBe(record.Title)
   })
 
   it.each([

@@ -141,9 +141,10 @@ describe('condition filter', () => {
     const series = await ok<CarSeries[]>('api/Car/GetCarSeriess', q(1000, 1))
     const byId = new Map(series.map((s) => [s.Id, s]))
     for (const r of rows.slice(0, 50)) expect(r).toMatchObject({ SeriesName: byId.get(r.CarSeriesID)!.SeriesName, FirstPic: byId.get(r.CarSeriesID)!.FirstPic, PriceRange: byId.get(r.CarSeriesID)!.PriceRange })
-    const hidden = series.filter((s) => s.State !== 2 || s.IsDeleted !== 0).map((s) => s.Id)
+    const db = app.ctx.db as unknown as Kysely<any>
+    const hidden = (await db.selectFrom('CarSeries').select('Id').where((eb) => eb.or([eb('State', '<>', 2), eb('IsDeleted', '<>', 0)])).execute()).map((s) => s.Id as number)
     expect(hidden.length).toBeGreaterThan(0)
-    const models = await ok<CarModel[]>('api/Car/GetCarModels', q(1000, 1, [['CarSeriesID', 'in', hidden.join(',')]]))
+    const models = await db.selectFrom('CarModel').select('Id').where('CarSeriesID', 'in', hidden).where('State', '=', 2).where('IsDeleted', '=', 0).execute()
     expect(models.length).toBeGreaterThan(0)
     expect(rows.some((r) => hidden.includes(r.CarSeriesID))).toBe(false)
     // A model of a hidden series is not counted either.

@@ -161,6 +161,7 @@ export const extraModelSpec: TableSpec = {
     IsDeleted: 'int',
   },
   sources: modelSources,
+  published: { State: 2 },
 }
 
 function extraModelQuery(db: AnyDb) {

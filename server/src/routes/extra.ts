@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
 import { BadRequest } from '../errors.ts'
-import { wholeNumber, MAX_PAGE_SIZE, type TableSpec } from '../query/index.ts'
+import { maxPageNum, wholeNumber, MAX_PAGE_SIZE, type TableSpec } from '../query/index.ts'
 import { fieldOf, isRecord, readForm, required } from '../query/form.ts'
 import { queryRoute } from '../query/route.ts'
 import { favoriteKinds, recordExists } from '../query/records.ts'
@@ -123,7 +123,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/api/Extra/SearchRelateInfos', async (request): Promise<SearchHit[]> => {
     const body = isRecord(request.body) ? request.body : {}
     const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
-    const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE))
+    // the lists' bound: a page that starts more than 10,000 hits in is refused
+    const pageNum = wholeNumber(fieldOf(body, 'PageNum'), 1, maxPageNum(pageSize))
     const f = readForm(body, { KeyWord: 'text', TypeId: 'int' })
     const keyword = f.KeyWord ?? ''
     const typeId = f.TypeId ?? 0

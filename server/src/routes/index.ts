@@ -15,6 +15,7 @@ export const announcePicSpec: TableSpec = {
     IsDeleted: 'int',
     Sort: 'int',
   },
+  published: { Status: 2 },
 }
 
 export const settingSpec: TableSpec = {

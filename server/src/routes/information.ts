@@ -26,6 +26,9 @@ export const infoItemSpec: TableSpec = {
   // Bodies are read, never searched through this endpoint.
   filterable: ['Id', 'Title', 'InfoCatID', 'InfoTypeID', 'Flag', 'AddDate', 'UpdateDate', 'Author', 'InfoFrom', 'CarSeriesID', 'Status', 'IsDeleted', 'Sort', 'RealSort'],
   sortable: ['Id', 'InfoCatID', 'InfoTypeID', 'AddDate', 'UpdateDate', 'CarSeriesID', 'Status', 'Sort', 'RealSort'],
+  // lists show published articles only; the article screen opens one by its id as it is
+  published: { Status: 2 },
+  opensById: true,
 }
 
 export const infoTypeSpec: TableSpec = {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SearchHit } from '@kelvra/types'
 import { makeApp, post } from '../test-helpers.ts'
 import { migrations } from '../db/migrations/index.ts'
-import { likePattern, searchQuery } from './search.ts'
+import { foldText } from '../db/fold.mjs'
+import { foldedTitle, likePattern, searchQuery } from './search.ts'
 
 let app: FastifyInstance
 let db: Kysely<any>
@@ -12,8 +13,8 @@ let db: Kysely<any>
 /** The search as it answered before the title index: every title scanned. */
 async function scanned(keyword: string, typeId: number, pageSize: number, pageNum: number): Promise<SearchHit[]> {
   if (keyword === '') return []
-  const pattern = likePattern(keyword.toLowerCase())
-  const titleLike = (table: string) => sql<boolean>`lower(${sql.ref(`${table}.Title`)}) like ${pattern} escape '\\'`
+  const pattern = likePattern(foldText(keyword))
+  const titleLike = (table: string) => sql<boolean>`${foldedTitle(db, `${table}.Title`)} like ${pattern} escape '\\'`
   const parts = []
   if (typeId === 0 || typeId === 1 || typeId === 2) {
     let q = db
@@ -75,6 +76,14 @@ beforeAll(async () => {
       row('宝马已删除', { InfoCatID: 2, IsDeleted: 1 }),
       row('车', { InfoCatID: 1 }),
       row('ÉCOLE Citroën 雪铁龙', { InfoCatID: 2 }),
+      // capitals outside ASCII, full-width and compatibility forms
+      row('ÄRA 概念车发布', { InfoCatID: 1 }),
+      row('Über 城市SUV试驾', { InfoCatID: 2 }),
+      row('ÉCLAT 新车到店', { InfoCatID: 1 }),
+      row('全新ＸＣ６０上市', { InfoCatID: 1 }),
+      row('红旗Ⅱ型复刻', { InfoCatID: 2 }),
+      row('Straße 公路测试', { InfoCatID: 1 }),
+      row('ΣΟΦΙΑ 希腊车展', { InfoCatID: 1 }),
     ])
     .execute()
   await db.insertInto('VideoInfo').values([row('宝马新款X5视频 BmW'), row('奥迪A4L 视频'), row('车车车')]).execute()
@@ -112,6 +121,38 @@ const WORDS = [
 ] as const
 
 describe('title search from the index', () => {
+  it.each([
+    ['ÄRA', 'ÄRA 概念车发布'],
+    ['ära', 'ÄRA 概念车发布'],
+    ['Ära 概', 'ÄRA 概念车发布'],
+    ['Über', 'Über 城市SUV试驾'],
+    ['ÜBER', 'Über 城市SUV试驾'],
+    ['über 城', 'Über 城市SUV试驾'],
+    ['ÉCLAT', 'ÉCLAT 新车到店'],
+    ['éclat', 'ÉCLAT 新车到店'],
+    ['Ｘ', '全新ＸＣ６０上市'],
+    ['ＸＣ６０', '全新ＸＣ６０上市'],
+    ['xc60', '全新ＸＣ６０上市'],
+    ['XC６0上', '全新ＸＣ６０上市'],
+    ['Ⅱ型', '红旗Ⅱ型复刻'],
+    ['ii型', '红旗Ⅱ型复刻'],
+    ['旗Ⅱ', '红旗Ⅱ型复刻'],
+    ['STRASSE', 'Straße 公路测试'],
+    ['straße', 'Straße 公路测试'],
+    ['σοφια', 'ΣΟΦΙΑ 希腊车展'],
+  ])('"%s" finds "%s" (both sides folded alike)', async (word, title) => {
+    const hits = await search(word, 0, 50)
+    expect(hits.map((h) => h.Title), word).toContain(title)
+    expect(hits, word).toEqual(await scanned(word, 0, 50, 1))
+  })
+
+  it('refuses a page that starts more than 10,000 hits in, as the lists do', async () => {
+    for (const [pageSize, pageNum, status] of [[1000, 11, 200], [1000, 12, 400], [1000, 200, 400], [10, 1001, 200], [10, 1002, 400], [10, 9007199254, 400]] as const) {
+      const res = await post(app, 'api/Extra/SearchRelateInfos', { PageSize: pageSize, PageNum: pageNum, KeyWord: '宝马', TypeId: 0 })
+      expect([res.statusCode, res.statusCode === 400 ? res.json().Message : 'ok'], `${pageSize}×${pageNum}`).toEqual([status, status === 400 ? '请求无效。' : 'ok'])
+    }
+  })
+
   it.each(WORDS)('"%s" (%s): the same answers as the scan, every kind and page', async (word) => {
     for (const typeId of [0, 1, 2, 3, 4]) {
       for (const [pageSize, pageNum] of [[10, 1], [3, 1], [3, 2], [3, 4], [50, 1]]) {
@@ -183,9 +224,11 @@ describe('title search from the index', () => {
     await db.deleteFrom('TitleGram').execute()
     expect(await search('宝马')).toEqual([])
     // As on a database that held these rows before the index existed: its migration undone and run again.
-    const titleIndex = migrations['008_search_pictures']
+    const [titleIndex, folding] = [migrations['008_search_pictures'], migrations['010_search_folding']]
+    await folding.down!(db)
     await titleIndex.down!(db)
     await titleIndex.up(db)
+    await folding.up(db)
     expect(await all()).toEqual(kept)
     expect(await search('宝马', 0, 50)).toEqual(await scanned('宝马', 0, 50, 1))
   })

@@ -6,7 +6,7 @@ import { BadRequest, Forbidden } from '../errors.ts'
 import { parseQuery, queryTable, queryTableJson, type QueryOptions, type TableSpec } from '../query/index.ts'
 import { readForm, required } from '../query/form.ts'
 import { dbTime } from '../domain/time.ts'
-import { recordExists } from '../query/records.ts'
+import { recordTitle } from '../query/records.ts'
 import { LIMITS, takeOne } from '../limits/rate.ts'
 
 const commentColumns = {
@@ -31,6 +31,7 @@ export const commentSpec: TableSpec = {
   columns: { ...commentColumns, NickName: 'text', Avatar: 'text' },
   filterable: Object.keys(commentColumns).filter((c) => c !== 'Content'),
   sortable: Object.keys(commentColumns).filter((c) => c !== 'Content' && c !== 'RelateTitle'),
+  published: { Status: 2 },
 }
 
 export const favoriteSpec: TableSpec = {
@@ -76,7 +77,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       CatID: 'int',
       TypeID: 'int',
       RelateID: 'int',
-      RelateTitle: 'text',
       CommentScore: 'int',
       Content: 'text',
     })
@@ -105,7 +105,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const score = catId === 2 ? (f.CommentScore ?? 0) : 0
     if (catId === 2 && (score < 1 || score > 5)) throw new BadRequest('请选择评分！')
     const kind = typeId === 1 ? 'article' : typeId === 3 ? 'video' : typeId === 4 ? 'activity' : 'series'
-    if (!(await recordExists(ctx, kind, relateId))) throw new BadRequest()
+    // the title shown beside the comment is the record's own, whatever the client sent
+    const title = await recordTitle(ctx, kind, relateId)
+    if (title === null) throw new BadRequest()
 
     const row = await db
       .insertInto('Comment')
@@ -114,7 +116,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         CatID: catId,
         TypeID: typeId,
         RelateID: relateId,
-        RelateTitle: (f.RelateTitle ?? '').slice(0, MAX_TITLE),
+        RelateTitle: title.slice(0, MAX_TITLE),
         CommentScore: score,
         Floor: 0,
         LikeCount: 0,

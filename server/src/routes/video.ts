@@ -23,6 +23,7 @@ export const videoSpec: TableSpec = {
     Sort: 'int',
     RealSort: 'int',
   },
+  published: { Status: 2 },
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -8,6 +8,7 @@ import * as demoAccounts from './006_demo_accounts.ts'
 import * as orderedIndexes from './007_ordered_indexes.ts'
 import * as searchPictures from './008_search_pictures.ts'
 import * as purge from './009_purge.ts'
+import * as searchFolding from './010_search_folding.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '007_ordered_indexes': orderedIndexes,
   '008_search_pictures': searchPictures,
   '009_purge': purge,
+  '010_search_folding': searchFolding,
 }
 
 const provider: MigrationProvider = {
