@@ -234,6 +234,12 @@ export class Win implements WindowHandle {
     this.root = document.createElement('div')
     this.root.className = 'kv-window-content'
     this.el.appendChild(this.root)
+    // the layer itself never scrolls (its content does): not even the browser's own scrolling into view of a
+    // focused or revealed element may move it, or a list's first row would stand under the header
+    this.el.style.overflow = 'clip'
+    this.el.addEventListener('scroll', () => {
+      if (this.el.scrollTop !== 0 || this.el.scrollLeft !== 0) this.el.scrollTo(0, 0)
+    })
     this.applyStyle()
     this.setVisible(false)
   }
