@@ -540,6 +540,48 @@ describe('answers of a load left behind', () => {
       setTransport(null)
     }
   })
+
+  it('are ended in the transport, and a back sends nothing: the show queued behind the load is no longer due', async () => {
+    const { setTransport } = await import('./http.ts')
+    const { postAjax } = await import('../core/com.ts')
+    const { firstLoad } = await import('../core/first-load.ts')
+    const asked: Array<{ id: string; signal: AbortSignal }> = []
+    setTransport((request, signal) => {
+      asked.push({ id: String(request.body), signal })
+      return new Promise(() => {}) // never answered
+    })
+    try {
+      pages.detail = (ctx) => {
+        const vm = reactive({ errorMsg: '', message: '' })
+        const first = firstLoad(ctx)
+        ctx.on('detailItem', async ({ id }: { id: string }) => {
+          await first.run(async () => (await ctx.quiet(() => postAjax({ url: '/api/x', data: { id } }, vm))) === true)
+        })
+        return { vm, back: () => ctx.back() }
+      }
+      const d = wm.preload({ id: 'detail', url: 'detail' })
+      await settle(d)
+      // opened as a screen opens a record: the event, then the show (its onShow waits behind the load)
+      wm.fire(d, 'detailItem', { id: 'A' })
+      wm.show(d, 'none', 0)
+      await later(0)
+      expect(asked.map((a) => [a.id, a.signal.aborted])).toEqual([['id=A', false]])
+      ;(d.model as { back(): void }).back()
+      await later(0)
+      expect(asked[0].signal.aborted).toBe(true)
+      await settle(d)
+      expect(asked.map((a) => a.id)).toEqual(['id=A'])
+      // the next record leaves at once, and a newer one ends it in turn
+      wm.fire(d, 'detailItem', { id: 'B' })
+      wm.show(d, 'none', 0)
+      await later(0)
+      wm.fire(d, 'detailItem', { id: 'C' })
+      await later(0)
+      expect(asked.map((a) => [a.id, a.signal.aborted])).toEqual([['id=A', true], ['id=B', true], ['id=C', false]])
+    } finally {
+      setTransport(null)
+    }
+  })
 })
 
 describe('overlays of a window', () => {

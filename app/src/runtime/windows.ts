@@ -100,6 +100,10 @@ interface BusyTask {
 
 const ABANDONED = Symbol('abandoned')
 
+/** The name busy work started by a window's coming into view (its onShow functions) runs under. */
+const SHOWN = '(shown)'
+
+
 /** The window whose screen's model holds an object (its view model, the objects its model returns). */
 const owners = new WeakMap<object, Win>()
 
@@ -107,6 +111,8 @@ const owners = new WeakMap<object, Win>()
 export interface AnswerStamp {
   win: Win
   epoch: number
+  /** Aborted once the window leaves those loads behind: the request is ended in the transport. */
+  signal: AbortSignal
 }
 
 /**
@@ -115,7 +121,7 @@ export interface AnswerStamp {
  */
 export function stampFor(vm: object | null | undefined): AnswerStamp | null {
   const win = vm && typeof vm === 'object' ? owners.get(toRaw(vm)) : undefined
-  return win ? { win, epoch: win.epoch } : null
+  return win ? { win, epoch: win.epoch, signal: win.leaving.signal } : null
 }
 
 /** Whether the load a stamped request was made for is still the window's. */
@@ -212,6 +218,10 @@ export class Win implements WindowHandle {
   busyTasks: BusyTask[] = []
   /** Bumped each time loads of the window are left behind: answers to requests made before are dropped. */
   epoch = 0
+  /** Aborted (and replaced) with each bump of the epoch: the requests made before end in the transport. */
+  leaving = new AbortController()
+  /** Bumped each time the window hides: work queued for an earlier coming into view is no longer due. */
+  hides = 0
   /** The event whose handlers run now on the queue (null between events). */
   runningEvent: string | null = null
   closeTimer: ReturnType<typeof setTimeout> | null = null
@@ -272,6 +282,14 @@ export class Win implements WindowHandle {
   /** Resolves once the queue has nothing left to run (tests, and callers that wait for a screen). */
   async idle(): Promise<void> {
     while (this.pending > 0) await this.queue
+  }
+
+  /** Leaves every load under way behind: their requests are aborted, and answers still on their way dropped. */
+  leaveLoads(): void {
+    this.epoch++
+    const left = this.leaving
+    this.leaving = new AbortController()
+    left.abort()
   }
 
   setVisible(visible: boolean): void {
@@ -522,6 +540,7 @@ export class WindowManager {
     // its sheets go with it (found while it is still shown), and the loads its events started are left behind
     const sheets = family.flatMap((w) => overlaysOf(w))
     win.setVisible(false)
+    for (const w of family) w.hides++
     for (const overlay of sheets) closeOverlay(overlay)
     for (const w of family) for (const task of [...w.busyTasks]) if (task.event !== null) task.abandon()
     this.syncWaiting()
@@ -669,13 +688,24 @@ export class WindowManager {
     }
   }
 
-  /** Runs the screen's onShow functions on its queue once its template is rendered. */
+  /**
+   * Runs the screen's onShow functions on its queue once its template is rendered, unless the window has hidden
+   * again meanwhile (the user left before the queue came to them: nothing is loaded for a screen out of view).
+   * Loads they start are left behind, as an event's are, when the window hides.
+   */
   private tellShown(win: Win, rendered: Promise<void>): void {
     if (!win.showFns.length) return
     // the moment it came into view: work that ended before it is what the user now sees again
     const shownAt = now()
+    const hides = win.hides
     void rendered.then(() => win.enqueue(async () => {
-      for (const fn of [...win.showFns]) await fn(shownAt)
+      if (win.hides !== hides || !this.isDisplayed(win)) return
+      win.runningEvent = SHOWN
+      try {
+        for (const fn of [...win.showFns]) await fn(shownAt)
+      } finally {
+        win.runningEvent = null
+      }
     }))
   }
 
@@ -805,8 +835,8 @@ export class WindowManager {
         due: false,
         timer: null,
         abandon: () => {
-          // what its requests answer from now on goes nowhere
-          win.epoch++
+          // its requests end now, and what they would still answer goes nowhere
+          win.leaveLoads()
           leave()
         },
       }
