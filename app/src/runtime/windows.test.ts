@@ -506,6 +506,46 @@ describe('busy work a tap started', () => {
   })
 })
 
+describe('a window that moves', () => {
+  it('holds every tap while it slides in or out, and opens once for two queued taps on one row', async () => {
+    const opened: unknown[] = []
+    pages.list = () => ({})
+    pages.detail = (ctx) => {
+      ctx.on('detailItem', (d: unknown) => void opened.push(d))
+      return {}
+    }
+    const list = wm.preload({ id: 'list', url: 'list' })
+    const detail = wm.preload({ id: 'detail', url: 'detail' })
+    wm.show(list, 'none', 0)
+    await settle(list, detail)
+    const guard = () => document.querySelector('.kv-motion-guard')
+    expect(guard()).toBeNull()
+    // two taps on one row, both run by the list's queue before the slide ends
+    for (let i = 0; i < 2; i++) {
+      wm.fire(detail, 'detailItem', { id: 7 })
+      wm.show(detail, 'slide-in-right', 60)
+    }
+    expect(guard()).not.toBeNull()
+    // a tap meanwhile reaches nobody
+    const tapped: string[] = []
+    list.root.addEventListener('click', () => void tapped.push('list'))
+    guard()!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await settle(detail)
+    expect(opened).toEqual([{ id: 7 }])
+    await later(120)
+    expect(guard()).toBeNull()
+    // in place, the same record asked again is a new opening
+    wm.fire(detail, 'detailItem', { id: 7 })
+    await settle(detail)
+    expect(opened).toEqual([{ id: 7 }, { id: 7 }])
+    // and the slide out holds taps too
+    wm.hide(detail, 'slide-out-right', 60)
+    expect(guard()).not.toBeNull()
+    await later(120)
+    expect([guard(), tapped]).toEqual([null, []])
+  })
+})
+
 describe('answers of a load left behind', () => {
   it('are dropped: a request made for the view model of a window that hid while it waited changes nothing', async () => {
     const { setTransport } = await import('./http.ts')
@@ -555,7 +595,11 @@ describe('answers of a load left behind', () => {
         const vm = reactive({ errorMsg: '', message: '' })
         const first = firstLoad(ctx)
         ctx.on('detailItem', async ({ id }: { id: string }) => {
-          await first.run(async () => (await ctx.quiet(() => postAjax({ url: '/api/x', data: { id } }, vm))) === true)
+          let arrived = false
+          await first.run(async () => {
+            await ctx.quiet(() => postAjax({ url: '/api/x', data: { id }, success: () => void (arrived = true) }, vm))
+            return arrived
+          })
         })
         return { vm, back: () => ctx.back() }
       }

@@ -28,11 +28,20 @@
 // that arrives while such a load runs ends it too (the newer input wins, it never waits for the older). Work a
 // tap started (a submit) is not left: it ends as it would have, hidden.
 //
+// Focus follows the screen in front: a top-level window that comes to the front takes the focus (its header's
+// title, else its first field, else its content), the windows it covers are inert (neither the keyboard nor a
+// screen reader reaches them), and when it goes the focus returns to what had it when it came (the row that
+// opened it), or else to the start of the window now in front.
+//
 // Overlays: the sheets, menus, drawers, pickers and picture viewers (Vant popups) opened inside a window, or
 // teleported to the page's body while it was in front, belong to it. The back key and the edge swipe close the
 // topmost of the front window first; a window that hides closes all of its own.
 //
-// A window that starts hiding takes no taps (it is inert while it animates out).
+// While a window slides in or out nothing takes a tap: a transparent guard over the whole app holds every touch
+// and click until the movement has ended (as a phone's own screens do), so that the second tap of a quick double
+// tap never lands on the screen moving in, nor on the one uncovered beneath. A window that starts hiding is
+// inert besides. A `detailItem` fired again with the same payload at a window that is still sliding in for it (the
+// second of two queued taps on one row) is that same opening: it is not delivered twice.
 import { createApp, toRaw, type App, type Component } from 'vue'
 import { requestTimeout } from './http.ts'
 import { closeOverlay, overlaysOf, watchTeleported } from './overlays.ts'
@@ -99,6 +108,9 @@ interface BusyTask {
 }
 
 const ABANDONED = Symbol('abandoned')
+
+/** The event a screen fires at the window it opens, before showing it. */
+const OPEN_EVENT = 'detailItem'
 
 /** The name busy work started by a window's coming into view (its onShow functions) runs under. */
 const SHOWN = '(shown)'
@@ -227,6 +239,12 @@ export class Win implements WindowHandle {
   closeTimer: ReturnType<typeof setTimeout> | null = null
   /** Counts the window's animations, so that only the latest one's end clears it. */
   animationRun = 0
+  /** It is sliding in (or popping, fading in) now. */
+  arriving = false
+  /** What had the focus when it came to the front: the focus goes back there when it goes. */
+  opener: HTMLElement | null = null
+  /** The last event fired at it and its payload (JSON), while it slides in for it. */
+  lastFired: { event: string; payload: string } | null = null
   /** A load of the page's code is under way. */
   attempting = false
   private queue: Promise<void> = Promise.resolve()
@@ -333,6 +351,10 @@ export class WindowManager {
   private waitingText: string | null = null
   private waitingDelayMs = WAITING_DELAY_MS
   private watching = false
+  /** The guard that holds every tap while a window moves, and when the last movement under way ends. */
+  private guard: HTMLElement | null = null
+  private guardUntil = 0
+  private guardTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(options: WindowManagerOptions = {}) {
     this.configure(options)
@@ -471,7 +493,11 @@ export class WindowManager {
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
     for (const w of [win, ...win.descendants()]) if (w.busyTasks.some((t) => t.text !== null)) this.busyHooks?.place?.(w)
-    if (!wasShown || wasCovered) this.tellInView(win, rendered)
+    if (!wasShown || wasCovered) {
+      this.tellInView(win, rendered)
+      if (!win.parent) this.takeFocus(win, rendered)
+    }
+    this.syncInert()
     if (wasShown || animation === 'none' || ms <= 0) {
       if (!wasShown) {
         win.animationRun++
@@ -504,14 +530,57 @@ export class WindowManager {
 
   private animate(win: Win, name: string, ms: number): Promise<void> {
     this.startMotion(win, name, ms, 'ease-out')
+    this.holdTaps(ms)
     const run = ++win.animationRun
+    win.arriving = true
     return new Promise((resolve) =>
       setTimeout(() => {
         // a later show or hide has its own animation: leave it
-        if (win.animationRun === run) this.stopMotion(win)
+        if (win.animationRun === run) {
+          this.stopMotion(win)
+          win.arriving = false
+        }
         resolve()
       }, ms),
     )
+  }
+
+  /**
+   * Holds every tap, touch and click of the app for ms (a window moves meanwhile): a transparent layer above
+   * everything, windows, sheets and dialogs, taken away once the last movement under way has ended.
+   */
+  private holdTaps(ms: number): void {
+    if (typeof document === 'undefined' || ms <= 0) return
+    this.guardUntil = Math.max(this.guardUntil, now() + ms)
+    if (!this.guard) {
+      const el = document.createElement('div')
+      el.className = 'kv-motion-guard'
+      el.setAttribute('aria-hidden', 'true')
+      Object.assign(el.style, { position: 'fixed', inset: '0', zIndex: '2147483600', background: 'transparent', touchAction: 'none' })
+      for (const type of ['click', 'pointerdown', 'touchstart', 'mousedown', 'contextmenu']) {
+        el.addEventListener(type, (e) => {
+          e.preventDefault()
+          e.stopPropagation()
+        })
+      }
+      this.guard = el
+    }
+    if (!this.guard.isConnected) document.body.appendChild(this.guard)
+    const release = () => {
+      this.guardTimer = null
+      const left = this.guardUntil - now()
+      if (left > 0) {
+        this.guardTimer = setTimeout(release, left)
+        return
+      }
+      this.guard?.remove()
+    }
+    if (this.guardTimer === null) this.guardTimer = setTimeout(release, ms)
+  }
+
+  /** Whether taps are held now (a window is moving). */
+  get holdingTaps(): boolean {
+    return !!this.guard?.isConnected
   }
 
   private cancelClose(win: Win): void {
@@ -539,11 +608,19 @@ export class WindowManager {
     const uncovers = beneath !== null && beneath.z < win.z
     // its sheets go with it (found while it is still shown), and the loads its events started are left behind
     const sheets = family.flatMap((w) => overlaysOf(w))
+    const active = typeof document !== 'undefined' ? document.activeElement : null
+    const hadFocus = !active || active === document.body || win.el.contains(active)
     win.setVisible(false)
-    for (const w of family) w.hides++
+    for (const w of family) {
+      w.hides++
+      w.arriving = false
+      w.lastFired = null
+    }
     for (const overlay of sheets) closeOverlay(overlay)
     for (const w of family) for (const task of [...w.busyTasks]) if (task.event !== null) task.abandon()
     this.syncWaiting()
+    this.syncInert()
+    if (hadFocus && !win.parent) this.giveFocusBack(win)
     this.cancelClose(win)
     win.animationRun++
     // the window beneath is told once this one has gone (after its closing animation: no work during the slide)
@@ -555,7 +632,8 @@ export class WindowManager {
       tellBeneath()
       return
     }
-    // the layer stays displayed while it animates out, and takes no taps meanwhile
+    // the layer stays displayed while it animates out, and nothing takes taps meanwhile
+    this.holdTaps(ms)
     win.el.classList.add('kv-closing')
     win.el.inert = true
     win.el.style.pointerEvents = 'none'
@@ -566,6 +644,62 @@ export class WindowManager {
       this.stopMotion(win)
       tellBeneath()
     }, ms)
+  }
+
+  /** The top-level windows covered by the one in front (a full-screen window) are inert; the others are not. */
+  private syncInert(): void {
+    const top = [...this.all.values()].filter((w) => !w.parent)
+    const front = this.frontOf(top)
+    const covers = !!front && (front.style.top ?? '0px') === '0px' && (front.style.bottom ?? '0px') === '0px'
+    for (const w of top) {
+      if (w.closeTimer !== null) continue // on its way out: inert until it has gone
+      const inert = covers && w.visible && w !== front
+      if (w.el.inert !== inert) w.el.inert = inert
+    }
+  }
+
+  /** Where a window's focus starts: its header's title, else its first field, else its content. */
+  private focusStart(win: Win): HTMLElement {
+    const title = win.root.querySelector<HTMLElement>('[data-window-header] .van-nav-bar__title')
+    const field = win.root.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea:not([disabled])')
+    const start = title ?? field ?? win.root
+    if (start !== field) {
+      if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1')
+      start.setAttribute('data-kv-focus-start', '')
+    }
+    return start
+  }
+
+  /** A window came to the front: it takes the focus once drawn, and remembers what had it. */
+  private takeFocus(win: Win, rendered: Promise<void> | null): void {
+    if (typeof document === 'undefined') return
+    const active = document.activeElement as HTMLElement | null
+    win.opener = active && active !== document.body && !win.el.contains(active) ? active : null
+    void (rendered ?? Promise.resolve()).then(() => {
+      if (this.frontWindow() === null || !this.isDisplayed(win) || this.frontOfTop() !== win) return
+      // focus already inside it (its own code put it in a field): leave it there
+      if (win.el.contains(document.activeElement)) return
+      this.focusStart(win).focus({ preventScroll: true })
+    })
+  }
+
+  /** A window went: the focus returns to what opened it, else to the start of the window now in front. */
+  private giveFocusBack(win: Win): void {
+    const opener = win.opener
+    win.opener = null
+    const ownerOf = (el: Element) => [...this.all.values()].find((w) => w.el.contains(el) && !w.children.some((c) => c.el.contains(el)))
+    const owner = opener && opener.isConnected ? ownerOf(opener) : undefined
+    if (opener && owner && this.isDisplayed(owner) && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true })
+      return
+    }
+    const front = this.frontOfTop()
+    if (front) this.focusStart(front).focus({ preventScroll: true })
+  }
+
+  /** The front top-level window. */
+  private frontOfTop(): Win | null {
+    return this.frontOf([...this.all.values()].filter((w) => !w.parent))
   }
 
   /** The default back action: a top-level window hides with its closing animation, a child asks its parent. */
@@ -651,6 +785,15 @@ export class WindowManager {
     const win = this.find(target)
     if (!win) return
     const detail = copyPayload(payload)
+    // the same event with the same payload at a window still sliding in for it: the same opening, once
+    let json = ''
+    try {
+      json = JSON.stringify(detail) ?? ''
+    } catch {
+      json = String(Math.random())
+    }
+    if (event === OPEN_EVENT && win.arriving && win.lastFired?.event === event && win.lastFired.payload === json) return
+    win.lastFired = { event, payload: json }
     if (win.loadState !== 'loaded') {
       win.waitingEvents.push([event, detail])
       return
@@ -958,6 +1101,10 @@ export class WindowManager {
     }
     this.all.clear()
     this.zTop = 0
+    if (this.guardTimer !== null) clearTimeout(this.guardTimer)
+    this.guardTimer = null
+    this.guardUntil = 0
+    this.guard?.remove()
     this.syncWaiting()
   }
 }
