@@ -92,7 +92,7 @@ describe('toasts', () => {
       await page.evaluate(() => {
         const w = window as unknown as Sampled
         const drawn = () =>
-          [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+          Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter(
             (el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden' && !el.classList.contains('kv-waiting'),
           )
         w.__drawnToasts = () => drawn().length
@@ -101,7 +101,7 @@ describe('toasts', () => {
         const sample = () => {
           const now = drawn()
           w.__mostToasts = Math.max(w.__mostToasts, now.length)
-          for (const el of now) w.__seenToasts.add([...el.classList].find((c) => /^kv-toast-\d+$/.test(c)) ?? '')
+          for (const el of now) w.__seenToasts.add(Array.from(el.classList).find((c) => /^kv-toast-\d+$/.test(c)) ?? '')
           requestAnimationFrame(sample)
         }
         requestAnimationFrame(sample)

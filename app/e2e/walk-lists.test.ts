@@ -126,7 +126,7 @@ describe('a new choice in an activity list', () => {
       const w = window as unknown as { __boxScroll: number }
       w.__boxScroll = 0
       const sample = () => {
-        for (const box of document.querySelectorAll<HTMLElement>('.kv-window')) w.__boxScroll = Math.max(w.__boxScroll, box.scrollTop)
+        for (const box of Array.from(document.querySelectorAll<HTMLElement>('.kv-window'))) w.__boxScroll = Math.max(w.__boxScroll, box.scrollTop)
         requestAnimationFrame(sample)
       }
       requestAnimationFrame(sample)

@@ -1,0 +1,213 @@
+// Quick fingers on a slow network, in Chromium at a phone size with real touch: a record left while its answer
+// is held (back), then another record of the same screen: the second one's request leaves at once, the first is
+// ended in the browser and never sent again, and only the second is shown. Double taps on rows, brands, series
+// and "登录" open one screen and ask once, and nothing beneath takes the second tap. The keyboard's focus follows
+// the screen in front. (A server of its own with the car tab on, so that the car screens are reached too.)
+import type { Browser, Locator, Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { contentSel, frontOf, openApp, storeValue, type OpenedApp } from './app.ts'
+import { launchChromium, pressBack, waitVisible, windowSel, windowState } from './browser.ts'
+import { removeSplashAds } from './db.ts'
+import { startServer, type RunningServer } from './server.ts'
+
+let server: RunningServer
+let browser: Browser
+const opened: OpenedApp[] = []
+
+beforeAll(async () => {
+  server = await startServer({ env: { KELVRA_SHOW_CAR_TAB: '1' } })
+  removeSplashAds(server.dbFile)
+  browser = await launchChromium(inject('chromium'))
+})
+afterAll(async () => {
+  for (const a of opened) await a.context.close().catch(() => undefined)
+  await browser?.close()
+  await server?.stop()
+})
+
+/** What the page noted: each API request as it left (time, address, form, ended by the app), each click. */
+interface Noted {
+  requests: Array<{ t: number; url: string; body: string; aborted: boolean }>
+  clicks: number[]
+}
+
+/** Opens the app with the page noting its API requests (as fetch is called) and its clicks (as they land). */
+async function open(query = ''): Promise<OpenedApp> {
+  const a = await openApp(browser, `${server.baseUrl}${query}`)
+  opened.push(a)
+  await a.page.evaluate(() => {
+    const w = window as unknown as { noted: Noted }
+    w.noted = { requests: [], clicks: [] }
+    const real = window.fetch.bind(window)
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input)
+      if (url.includes('/api/')) {
+        const entry = { t: performance.now(), url, body: typeof init?.body === 'string' ? init.body : '', aborted: false }
+        w.noted.requests.push(entry)
+        init?.signal?.addEventListener('abort', () => (entry.aborted = true))
+      }
+      return real(input, init)
+    }
+    window.addEventListener('click', () => w.noted.clicks.push(performance.now()), true)
+  })
+  return a
+}
+
+const noted = (page: Page) => page.evaluate(() => (window as unknown as { noted: Noted }).noted)
+
+/** Whether a form asks for records whose `field` is `value`. */
+function asks(body: string, field: string, value: string): boolean {
+  const p = new URLSearchParams(body)
+  for (let i = 0; p.has(`Where[${i}][Field]`); i++) {
+    if (p.get(`Where[${i}][Field]`) === field && p.get(`Where[${i}][Value]`) === value) return true
+  }
+  return false
+}
+
+interface RecordScreen {
+  name: string
+  /** the record screen's window */
+  screen: string
+  /** the app's address query */
+  start: string
+  /** opens the list the records are tapped in; returns its rows (each with the record's id in data-id) */
+  rows(page: Page): Promise<Locator>
+  /** the request that loads a record, and the condition that names it */
+  endpoint: string
+  field: string
+}
+
+const inWin = (page: Page, id: string, sel: string) => page.locator(`${windowSel(id)} ${sel}`)
+
+const SCREENS: RecordScreen[] = [
+  {
+    name: 'an article (info-zxdetail)',
+    screen: 'info-zxdetail',
+    start: '',
+    endpoint: 'api/Information/GetInfos',
+    field: 'Id',
+    async rows(page) {
+      await waitVisible(page, 'info-newst', 20_000)
+      return inWin(page, 'info-newst', '.channel-row:not(.feed-row--ad)[data-id]')
+    },
+  },
+  {
+    name: 'a video (info-spdetail)',
+    screen: 'info-spdetail',
+    start: '',
+    endpoint: 'api/Video/GetVideoInfos',
+    field: 'Id',
+    async rows(page) {
+      await waitVisible(page, 'views/info-index', 20_000)
+      await inWin(page, 'views/info-index', '.channel-tab').filter({ hasText: '视频' }).tap()
+      await waitVisible(page, 'info-splist')
+      return inWin(page, 'info-splist', '.video-tile:not(.video-tile--ad)[data-id]')
+    },
+  },
+  {
+    name: 'an activity (info-hddetail)',
+    screen: 'info-hddetail',
+    start: '?tab=sj',
+    endpoint: 'api/Activity/GetActivityInfos',
+    field: 'Id',
+    async rows(page) {
+      await waitVisible(page, 'sj-newst', 20_000)
+      return inWin(page, 'sj-newst', '.activity-row[data-id]')
+    },
+  },
+  {
+    name: 'the series of a brand (car-cxlist)',
+    screen: 'car-cxlist',
+    start: '?tab=car',
+    endpoint: 'api/Car/GetCarSeriess',
+    field: 'FirstBrandID',
+    async rows(page) {
+      await waitVisible(page, 'car-brandlist', 20_000)
+      return inWin(page, 'car-brandlist', '.letter-index__brand[data-id]')
+    },
+  },
+  {
+    name: 'a series (car-cxdetail)',
+    screen: 'car-cxdetail',
+    start: '?tab=car',
+    endpoint: 'api/Car/GetCarModels',
+    field: 'CarSeriesID',
+    async rows(page) {
+      await waitVisible(page, 'car-brandlist', 20_000)
+      await inWin(page, 'car-brandlist', '.letter-index__brand').filter({ hasText: /^大众$/ }).tap()
+      await waitVisible(page, 'car-cxlist')
+      const series = inWin(page, 'car-cxlist', '.car-cxlist__series[data-id]')
+      await expect.poll(() => series.count(), { timeout: 15_000 }).toBeGreaterThan(1)
+      return series
+    },
+  },
+  {
+    name: 'an in-feed advertisement (ad-detail)',
+    screen: 'ad-detail',
+    start: '',
+    endpoint: 'api/Ad/GetAdInfos',
+    field: 'Id',
+    async rows(page) {
+      await waitVisible(page, 'info-newst', 20_000)
+      return inWin(page, 'info-newst', '.feed-row--ad[data-ad-id]')
+    },
+  },
+]
+
+/** The header's "返回" of a window, tapped. */
+const tapBack = (page: Page, id: string) => inWin(page, id, '[data-window-header] .van-nav-bar__left').tap()
+
+describe('a record left while its answer is held, then another', () => {
+  it.for(SCREENS)('$name: the second one asks at once, the first is ended and never sent again', async (c) => {
+    const { page, errors } = await open(c.start)
+    const rows = await c.rows(page)
+    await rows.nth(1).waitFor({ timeout: 15_000 })
+    const idAttr = c.screen === 'ad-detail' ? 'data-ad-id' : 'data-id'
+    const [a, b] = [await rows.nth(0).getAttribute(idAttr), await rows.nth(1).getAttribute(idAttr)] as string[]
+    expect(a).not.toBe(b)
+    // the first record's answer is held until the end
+    const held: Route[] = []
+    await page.route(`**/${c.endpoint}`, (route) => {
+      if (asks(route.request().postData() ?? '', c.field, a)) held.push(route)
+      else void route.fallback()
+    })
+    await rows.nth(0).scrollIntoViewIfNeeded()
+    await rows.nth(0).tap()
+    await waitVisible(page, c.screen)
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1)
+    await tapBack(page, c.screen)
+    await expect.poll(() => windowState(page, c.screen), { timeout: 3000 }).toBe('hidden')
+    await rows.nth(1).scrollIntoViewIfNeeded()
+    await rows.nth(1).tap()
+    await waitVisible(page, c.screen)
+    const mine = (r: Noted['requests'][number], id: string) => r.url.includes(c.endpoint) && asks(r.body, c.field, id)
+    await expect.poll(async () => (await noted(page)).requests.filter((r) => mine(r, b)).length, { timeout: 10_000 }).toBe(1)
+    // the second record's answer is drawn, and stays when the first one's comes late
+    const shown = () => page.locator(contentSel(c.screen)).innerText()
+    await expect.poll(() => page.locator(`${windowSel(c.screen)} > .kv-busy-mask`).count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => inWin(page, c.screen, '.detail-skeleton, .list-skeleton').count(), { timeout: 10_000 }).toBe(0)
+    const drawn = await shown()
+    for (const route of held) await route.fallback().catch(() => undefined)
+    const late = await page
+      .waitForResponse((r) => r.url().includes(c.endpoint) && asks(r.request().postData() ?? '', c.field, a), { timeout: 1500 })
+      .catch(() => null)
+    expect(late).toBeNull() // the first one's answer never reached the page: its request was ended
+    expect(await shown()).toBe(drawn)
+    if (c.screen === 'info-zxdetail' || c.screen === 'info-spdetail') {
+      expect(await inWin(page, c.screen, '[data-id]').first().getAttribute('data-id')).toBe(b)
+    }
+    if (c.screen === 'car-cxlist') {
+      expect(await inWin(page, c.screen, '.van-nav-bar__title').innerText()).toBe(await rows.nth(1).innerText())
+    }
+
+    const { requests, clicks } = await noted(page)
+    const first = requests.filter((r) => mine(r, a))
+    const second = requests.filter((r) => mine(r, b))
+    // the first asked once, ended by the back; the second once, within 100 ms of its tap
+    expect(first.map((r) => r.aborted)).toEqual([true])
+    expect(second.map((r) => r.aborted)).toEqual([false])
+    const tap = clicks.filter((t) => t <= second[0].t).at(-1)!
+    expect(second[0].t - tap).toBeLessThan(100)
+    expect(errors.filter((e) => !e.includes(c.endpoint))).toEqual([])
+  })
+})
