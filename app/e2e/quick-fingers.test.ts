@@ -211,3 +211,197 @@ describe('a record left while its answer is held, then another', () => {
     expect(errors.filter((e) => !e.includes(c.endpoint))).toEqual([])
   })
 })
+
+/** Two taps of a finger on an element, `gapMs` apart, as the touch screen delivers them (once it rests). */
+async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  // where it rests once its window has stopped moving
+  await expect.poll(() => page.evaluate(() => !!document.querySelector('.kv-motion-guard')), { timeout: 3000 }).toBe(false)
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.touchscreen.tap(x, y)
+  await page.waitForTimeout(gapMs)
+  await page.touchscreen.tap(x, y)
+}
+
+/** The shown windows, by id. */
+const shownWindows = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.kv-window[data-visible="true"]'))
+      .map((el) => el.dataset.windowId!)
+      .sort(),
+  )
+
+/** Waits until no window moves and every window's queue is empty. */
+async function still(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => !!document.querySelector('.kv-motion-guard')), { timeout: 5000 }).toBe(false)
+  await page.evaluate(async () => {
+    for (const w of (window as any).kelvra.windows.list()) await w.idle()
+  })
+}
+
+interface DoubleTapCase {
+  name: string
+  start: string
+  /** opens the place of the tapped element; returns it, with the record's id */
+  target(page: Page): Promise<{ el: Locator; id: string }>
+  /** the window the tap opens, its request and the condition naming the record */
+  opens: string
+  endpoint: string
+  field: string
+}
+
+const DOUBLE_TAPS: DoubleTapCase[] = [
+  {
+    name: 'a feed row',
+    start: '',
+    opens: 'info-zxdetail',
+    endpoint: 'api/Information/GetInfos',
+    field: 'Id',
+    async target(page) {
+      const el = inWin(page, 'info-newst', '.channel-row:not(.feed-row--ad)[data-id]').first()
+      await el.waitFor({ timeout: 20_000 })
+      return { el, id: (await el.getAttribute('data-id'))! }
+    },
+  },
+  {
+    name: 'a list row (the activity list)',
+    start: '?tab=sj',
+    opens: 'info-hddetail',
+    endpoint: 'api/Activity/GetActivityInfos',
+    field: 'Id',
+    async target(page) {
+      const el = inWin(page, 'sj-newst', '.activity-row[data-id]').first()
+      await el.waitFor({ timeout: 20_000 })
+      return { el, id: (await el.getAttribute('data-id'))! }
+    },
+  },
+  {
+    name: 'a brand',
+    start: '?tab=car',
+    opens: 'car-cxlist',
+    endpoint: 'api/Car/GetCarSeriess',
+    field: 'FirstBrandID',
+    async target(page) {
+      const el = inWin(page, 'car-brandlist', '.letter-index__brand[data-id]').nth(2)
+      await el.waitFor({ timeout: 20_000 })
+      return { el, id: (await el.getAttribute('data-id'))! }
+    },
+  },
+  {
+    name: 'a series',
+    start: '?tab=car',
+    opens: 'car-cxdetail',
+    endpoint: 'api/Car/GetCarModels',
+    field: 'CarSeriesID',
+    async target(page) {
+      await inWin(page, 'car-brandlist', '.letter-index__brand').filter({ hasText: /^大众$/ }).tap()
+      await waitVisible(page, 'car-cxlist')
+      const el = inWin(page, 'car-cxlist', '.car-cxlist__series[data-id]').first()
+      await el.waitFor({ timeout: 15_000 })
+      return { el, id: (await el.getAttribute('data-id'))! }
+    },
+  },
+]
+
+describe('a double tap', () => {
+  it.for(DOUBLE_TAPS)('on $name, 30 to 300 ms apart: one screen, one request, nothing beneath opened', { timeout: 120_000 }, async (c) => {
+    const { page, errors } = await open(c.start)
+    for (const gap of [30, 120, 300]) {
+      const { el, id } = await c.target(page)
+      await still(page)
+      const before = await shownWindows(page)
+      const asked = (await noted(page)).requests.filter((r) => r.url.includes(c.endpoint) && asks(r.body, c.field, id)).length
+      await doubleTap(page, el, gap)
+      await waitVisible(page, c.opens)
+      await still(page)
+      expect(await page.evaluate(() => (window as any).kelvra.windows.frontWindow()?.id)).toBe(c.opens)
+      expect(await shownWindows(page), `gap ${gap} ms`).toEqual([...before, c.opens].sort())
+      const requests = (await noted(page)).requests.filter((r) => r.url.includes(c.endpoint) && asks(r.body, c.field, id))
+      expect(requests.length - asked, `gap ${gap} ms`).toBe(1)
+      // back to where the taps were, for the next gap
+      await tapBack(page, c.opens)
+      await expect.poll(() => windowState(page, c.opens), { timeout: 3000 }).toBe('hidden')
+      if (c.opens === 'car-cxdetail') {
+        await tapBack(page, 'car-cxlist')
+        await expect.poll(() => windowState(page, 'car-cxlist'), { timeout: 3000 }).toBe('hidden')
+      }
+    }
+    expect(errors).toEqual([])
+  })
+
+  it.each([30, 150, 300])('on "登录", %i ms apart: one login, and the home beneath takes no tap', async (gap) => {
+    const { page, errors } = await open('?tab=my')
+    await waitVisible(page, 'views/my-index', 20_000)
+    const login = inWin(page, 'views/my-index', '[data-action="login"]')
+    await login.tap()
+    await waitVisible(page, 'login')
+    const user = { 30: 3, 150: 4, 300: 5 }[gap]!
+    await inWin(page, 'login', 'input[name="phone"]').fill(`138001300${String(user).padStart(2, '0')}`)
+    await inWin(page, 'login', 'input[name="password"]').fill('kelvra123')
+    await doubleTap(page, inWin(page, 'login', '[data-action="login"]'), gap)
+    await expect.poll(() => storeValue(page, 'UserID'), { timeout: 10_000 }).toBe(user)
+    await expect.poll(() => windowState(page, 'login'), { timeout: 5000 }).toBe('hidden')
+    await still(page)
+    // the second tap, whether it came while the login screen slid out or before: nothing of the home opened
+    expect(await page.evaluate(() => (window as any).kelvra.windows.frontWindow()?.id)).toBe('views/my-index')
+    for (const beneath of ['my-sc', 'my-kb', 'my-order', 'my-tx', 'about']) expect(await windowState(page, beneath)).not.toBe('visible')
+    const logins = (await noted(page)).requests.filter((r) => r.url.includes('api/Account/Login'))
+    expect(logins.length).toBe(1)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the keyboard', () => {
+  it('follows the screen in front: Enter on a feed row, Tab in the article, Escape back to the row', async () => {
+    const { page, errors } = await open('')
+    const row = inWin(page, 'info-newst', '.channel-row:not(.feed-row--ad)[data-id]').nth(1)
+    await row.waitFor({ timeout: 20_000 })
+    const id = (await row.getAttribute('data-id'))!
+    const link = row.locator('[tabindex="0"]').first()
+    await link.focus()
+    await page.keyboard.press('Enter')
+    await waitVisible(page, 'info-zxdetail')
+    await inWin(page, 'info-zxdetail', `article[data-id="${id}"]`).waitFor({ timeout: 15_000 })
+    // the article took the focus, and every Tab stays in it: the feed behind is out of reach
+    const focusIn = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.kv-window')?.dataset.windowId ?? null)
+    await expect.poll(focusIn, { timeout: 3000 }).toBe('info-zxdetail')
+    await page.keyboard.press('Tab')
+    expect(await focusIn()).toBe('info-zxdetail')
+    // what the keyboard reached shows its ring
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement
+      const cs = getComputedStyle(el)
+      return el.matches(':focus-visible') && cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0
+    })
+    expect(ring).toBe(true)
+    // nor does any later Tab reach the feed or the host behind it
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      expect(['info-newst', 'views/info-index', 'index']).not.toContain(await focusIn())
+    }
+    await pressBack(page)
+    await expect.poll(() => windowState(page, 'info-zxdetail'), { timeout: 3000 }).toBe('hidden')
+    // the focus is back on the row that opened the article
+    await expect.poll(() => link.evaluate((el) => el === document.activeElement), { timeout: 3000 }).toBe(true)
+    expect(errors).toEqual([])
+  })
+
+  it('takes the login screen first: Tab goes through its fields, not the rows of the home', async () => {
+    const { page, errors } = await open('?tab=my')
+    await waitVisible(page, 'views/my-index', 20_000)
+    await inWin(page, 'views/my-index', '[data-action="login"]').tap()
+    await waitVisible(page, 'login')
+    const focusIn = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.kv-window')?.dataset.windowId ?? null)
+    await expect.poll(focusIn, { timeout: 3000 }).toBe('login')
+    const reached: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      reached.push((await focusIn()) ?? 'none')
+    }
+    expect(reached).toEqual(['login', 'login', 'login', 'login'])
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name === 'phone' || !!document.activeElement?.closest('[data-window-id="login"]'))).toBe(true)
+    expect(errors).toEqual([])
+  })
+})

@@ -532,7 +532,7 @@ describe('a window that moves', () => {
     guard()!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await settle(detail)
     expect(opened).toEqual([{ id: 7 }])
-    await later(120)
+    await later(250)
     expect(guard()).toBeNull()
     // in place, the same record asked again is a new opening
     wm.fire(detail, 'detailItem', { id: 7 })
@@ -541,7 +541,7 @@ describe('a window that moves', () => {
     // and the slide out holds taps too
     wm.hide(detail, 'slide-out-right', 60)
     expect(guard()).not.toBeNull()
-    await later(120)
+    await later(250)
     expect([guard(), tapped]).toEqual([null, []])
   })
 })

@@ -57,6 +57,9 @@ const CLOSING: Record<Animation, Animation | string> = {
   none: 'none',
 }
 
+/** How long past a window's movement taps are still held (the second tap of a double tap). */
+export const TAP_SLACK_MS = 100
+
 /** The closing animation's length when a window leaves by its default back action. */
 export const CLOSE_MS = 300
 
@@ -551,6 +554,8 @@ export class WindowManager {
    */
   private holdTaps(ms: number): void {
     if (typeof document === 'undefined' || ms <= 0) return
+    // a little past the movement's end: the second tap of a double tap (300 ms apart) is held too
+    ms += TAP_SLACK_MS
     this.guardUntil = Math.max(this.guardUntil, now() + ms)
     if (!this.guard) {
       const el = document.createElement('div')
@@ -629,6 +634,9 @@ export class WindowManager {
     }
     if (!closing || closing === 'none' || ms <= 0) {
       this.stopMotion(win)
+      // a screen in front that vanishes at once (a login done): a finger already on its way was meant for it,
+      // not for the screen uncovered beneath
+      if (uncovers && !win.parent) this.holdTaps(CLOSE_MS)
       tellBeneath()
       return
     }
