@@ -265,9 +265,8 @@ export class Win implements WindowHandle {
     this.root = document.createElement('div')
     this.root.className = 'kv-window-content'
     this.el.appendChild(this.root)
-    // the layer itself never scrolls (its content does): not even the browser's own scrolling into view of a
-    // focused or revealed element may move it, or a list's first row would stand under the header
-    this.el.style.overflow = 'clip'
+    // the layer itself never scrolls (its content does): the browser's own scrolling into view of a focused or
+    // revealed element is undone before the frame is drawn, or a list's first row would stand under the header
     this.el.addEventListener('scroll', () => {
       if (this.el.scrollTop !== 0 || this.el.scrollLeft !== 0) this.el.scrollTo(0, 0)
     })
@@ -562,11 +561,10 @@ export class WindowManager {
       el.className = 'kv-motion-guard'
       el.setAttribute('aria-hidden', 'true')
       Object.assign(el.style, { position: 'fixed', inset: '0', zIndex: '2147483600', background: 'transparent', touchAction: 'none' })
-      for (const type of ['click', 'pointerdown', 'touchstart', 'mousedown', 'contextmenu']) {
-        el.addEventListener(type, (e) => {
-          e.preventDefault()
-          e.stopPropagation()
-        })
+      // it is what a finger lands on, so nothing beneath gets the tap; the app's own gestures (the edge swipe,
+      // heard on the window) still see the touch
+      for (const type of ['click', 'touchstart', 'mousedown', 'contextmenu']) {
+        el.addEventListener(type, (e) => e.preventDefault(), { passive: false })
       }
       this.guard = el
     }
