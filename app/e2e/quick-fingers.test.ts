@@ -395,13 +395,16 @@ describe('the keyboard', () => {
     await waitVisible(page, 'login')
     const focusIn = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.kv-window')?.dataset.windowId ?? null)
     await expect.poll(focusIn, { timeout: 3000 }).toBe('login')
+    // Tab walks the login screen's own controls, never the rows of the home behind it
     const reached: string[] = []
-    for (let i = 0; i < 4; i++) {
+    let phone = false
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab')
       reached.push((await focusIn()) ?? 'none')
+      phone ||= await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name === 'phone')
     }
-    expect(reached).toEqual(['login', 'login', 'login', 'login'])
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name === 'phone' || !!document.activeElement?.closest('[data-window-id="login"]'))).toBe(true)
+    expect(reached.filter((id) => id !== 'login' && id !== 'none'), reached.join()).toEqual([])
+    expect(phone, reached.join()).toBe(true)
     expect(errors).toEqual([])
   })
 })
