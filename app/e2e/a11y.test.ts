@@ -86,17 +86,38 @@ describe('toasts', () => {
       await page.locator(`${windowSel('views/info-index')} .channel-search`).tap()
       await waitVisible(page, 'search-index')
       const search = page.locator(`${windowSel('search-index')} button`, { hasText: '搜索' })
+      // every frame, the number of toasts drawn at once is noted: never two together, whatever the machine's load
+      type Sampled = { __drawnToasts: () => number; __mostToasts: number; __seenToasts: Set<string> }
+      await page.evaluate(() => {
+        const w = window as unknown as Sampled
+        const drawn = () =>
+          Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter(
+            (el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden' && !el.classList.contains('kv-waiting'),
+          )
+        w.__drawnToasts = () => drawn().length
+        w.__mostToasts = 0
+        w.__seenToasts = new Set()
+        const sample = () => {
+          const now = drawn()
+          w.__mostToasts = Math.max(w.__mostToasts, now.length)
+          for (const el of now) w.__seenToasts.add(Array.from(el.classList).find((c) => /^kv-toast-\d+$/.test(c)) ?? '')
+          requestAnimationFrame(sample)
+        }
+        requestAnimationFrame(sample)
+      })
+      const drawnToasts = () => (window as unknown as Sampled).__drawnToasts()
       // three taps in a row: the newest toast replaces the one on screen, no two are drawn together
       for (let i = 0; i < 3; i++) {
         await search.tap()
-        await page.waitForTimeout(120)
-        const shown = await page.locator('.van-toast').evaluateAll((els) =>
-          els.filter((el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden' && !(el as HTMLElement).classList.contains('kv-waiting')).length,
-        )
-        expect(shown, await page.locator(".van-toast").evaluateAll((els) => els.map((el) => el.className + "/" + (el as HTMLElement).style.cssText).join(" | "))).toBe(1)
+        await expect.poll(() => page.evaluate(drawnToasts), { timeout: 5000 }).toBe(1)
       }
+      // each of the three was drawn, and never beside another
+      await expect.poll(() => page.evaluate(() => (window as unknown as Sampled).__seenToasts.size), { timeout: 5000 }).toBe(3)
+      expect(await page.evaluate(() => (window as unknown as Sampled).__mostToasts)).toBe(1)
       const toast = page.getByRole('status').filter({ hasText: '请输入搜索关键字！' })
       await toast.waitFor({ timeout: 2000 })
+      // its fade-in has ended: its colours are checked as drawn in full
+      await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity), { timeout: 5000 }).toBe('1')
       if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'))
       const violations = await page.evaluate(async () => {
         const result = await (window as any).axe.run(document.querySelector('.van-toast.kv-toast:not([style*="visibility: hidden"])'), { resultTypes: ['violations'] })

@@ -92,6 +92,8 @@ export function toastTexts(page: Page): Promise<string[]> {
 
 /** A finger drawn from one point to another in small steps (a pull-down when it moves down). */
 export async function touchDrag(page: Page, x: number, fromY: number, toY: number, steps = 12): Promise<void> {
+  // on a still screen: while a window moves no touch reaches the screens
+  await page.waitForFunction(() => !document.querySelector('.kv-motion-guard'))
   const cdp = await page.context().newCDPSession(page)
   const point = (y: number) => [{ x, y, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) })

@@ -1,7 +1,7 @@
 // Back by gesture and key, in Chromium with real touch (CDP touch events): one edge swipe is one back, also when
 // the browser adds its own history back for the same swipe; no back (and no exit hint) where the gesture is
-// off; back closes the front window's sheet first and a window that hides takes its sheets with it; a tap right
-// after a back reaches the screen beneath; standalone display mode; reduced motion; quitting with a toast shown.
+// off; back closes the front window's sheet first and a window that hides takes its sheets with it; no tap is
+// taken while a window slides out; standalone display mode; reduced motion; quitting with a toast shown.
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { hasQuit, openApp, type OpenedApp, phoneSuite, shot, waitMainHost } from './app.ts'
@@ -126,15 +126,21 @@ describe('back and sheets', () => {
     expect(await exitHint(page).count()).toBe(0)
   })
 
-  it('lets a tap right after a back reach the screen beneath (the closing window takes none)', async () => {
+  it('takes no tap while the window slides out, neither on it nor beneath; the next tap reaches the list', async () => {
     const page = await mainHost()
     await openArticle(page)
     const first = await page.locator(`${windowSel('info-zxdetail')} article`).getAttribute('data-id')
     const box = (await feedRows(page).nth(1).boundingBox())!
+    const tapRow = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await pressBack(page)
-    await page.waitForTimeout(60)
-    // a finger at once, where the row is (no waiting for the closing layer to go)
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    // a finger at once, where the row is, while the article still slides out: taken by nobody
+    await tapRow()
+    const heldWhileMoving = await page.evaluate(() => !!document.querySelector('.kv-motion-guard'))
+    await expect.poll(() => windowState(page, 'info-zxdetail'), { timeout: 2000 }).toBe('hidden')
+    await expect.poll(() => page.evaluate(() => !!document.querySelector('.kv-motion-guard')), { timeout: 2000 }).toBe(false)
+    if (heldWhileMoving) expect(await windowState(page, 'info-zxdetail')).toBe('hidden')
+    // once it has gone, the same finger opens the row
+    await tapRow()
     await expect.poll(() => windowState(page, 'info-zxdetail'), { timeout: 2000 }).toBe('visible')
     await expect
       .poll(() => page.locator(`${windowSel('info-zxdetail')} article`).getAttribute('data-id').catch(() => null), { timeout: 10_000 })

@@ -109,7 +109,9 @@ describe('search', () => {
 
     // a pull-down started low in the empty list, far below the empty state's line, searches again
     const asked = page.waitForRequest((r) => r.url().includes('api/Extra/SearchRelateInfos'), { timeout: 5000 })
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-window-id="search-result"]')!.style.animation === '')
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-window-id="search-result"]')!.style.animation === '' && !document.querySelector('.kv-motion-guard'),
+    )
     await touchDrag(page, 187, 420, 640)
     const again = await asked
     expect(new URLSearchParams(again.postData() ?? '').get('KeyWord')).toBe('没有这种车zzq')

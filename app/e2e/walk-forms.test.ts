@@ -69,6 +69,8 @@ async function doubleTap(page: Page, selector: string, gapMs: number): Promise<v
     box = now
   }
   if (!box) throw new Error(`${selector} is not on the screen`)
+  // and no window moves any more (taps are held meanwhile)
+  await page.waitForFunction(() => !document.querySelector('.kv-motion-guard'))
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   await page.touchscreen.tap(x, y)

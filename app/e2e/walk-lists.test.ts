@@ -121,21 +121,38 @@ describe('a new choice in an activity list', () => {
     await page.locator(`${windowSel('sj-newst')} .activity-row`).first().waitFor({ timeout: 15_000 })
     const tab = (i: number) => page.locator(`${windowSel('sj-newst')} .activity-list__tab`).nth(i)
 
+    // every frame, the highest scroll any window's own box (which never scrolls: its content does) was given
+    await page.evaluate(() => {
+      const w = window as unknown as { __boxScroll: number }
+      w.__boxScroll = 0
+      const sample = () => {
+        for (const box of Array.from(document.querySelectorAll<HTMLElement>('.kv-window'))) w.__boxScroll = Math.max(w.__boxScroll, box.scrollTop)
+        requestAnimationFrame(sample)
+      }
+      requestAnimationFrame(sample)
+    })
+    const boxScroll = () => page.evaluate(() => (window as unknown as { __boxScroll: number }).__boxScroll)
+    const firstRowInView = async () => {
+      const box = await page.locator(`${windowSel('sj-newst')} .activity-row`).first().boundingBox()
+      return !!box && box.y >= 0 && box.y < 667 / 2
+    }
+
     let before = await scrolledDown(page, 'sj-newst')
     await tab(2).tap()
     await page.locator('.van-action-sheet__item:visible', { hasText: '关注最多' }).tap()
     await expect.poll(async () => (await rowIds(page, 'sj-newst')).join(), { timeout: 10_000 }).not.toBe(before.join())
     await expect.poll(() => rowIds(page, 'sj-newst').then((ids) => ids.length), { timeout: 10_000 }).toBe(5)
-    expect(await scrollOf(page, 'sj-newst')).toBe(0)
-    const first = await page.locator(`${windowSel('sj-newst')} .activity-row`).first().boundingBox()
-    expect(first && first.y >= 0 && first.y < 667 / 2).toBe(true)
+    await expect.poll(() => scrollOf(page, 'sj-newst'), { timeout: 5000 }).toBe(0)
+    await expect.poll(firstRowInView, { timeout: 5000 }).toBe(true)
 
     before = await scrolledDown(page, 'sj-newst')
     await tab(0).tap()
     await page.locator(`${windowSel('sj-newst')} .city-menu__city`).first().tap()
     await expect.poll(async () => (await rowIds(page, 'sj-newst')).join(), { timeout: 10_000 }).not.toBe(before.join())
-    await page.waitForTimeout(300)
-    expect(await scrollOf(page, 'sj-newst')).toBe(0)
+    await expect.poll(() => scrollOf(page, 'sj-newst'), { timeout: 5000 }).toBe(0)
+    await expect.poll(firstRowInView, { timeout: 5000 }).toBe(true)
+    // the rows were never pushed under the header by a scroll of the box they lie in
+    expect(await boxScroll()).toBe(0)
     expect(errors).toEqual([])
   })
 })

@@ -11,9 +11,9 @@
 //   anything else   nothing (500, 404, a network failure): success is not called and the screen keeps its data
 // A request without an answer in its time (the setting requestTimeoutMs, 15 s, or the call's `timeoutMs`)
 // is a network failure. It is never sent again by itself.
-// An answer for a screen's view model that arrives after its window left the load behind (the window hid while
-// a `detailItem` load waited, or a newer `detailItem` came) is dropped as if none had come: the newer record
-// never shows the older one's answer.
+// A request for a screen's view model whose window leaves the load behind (the window hid while a `detailItem`
+// load waited, or a newer `detailItem` came) is aborted in the transport at once, and an answer that still
+// arrives is dropped as if none had come: the newer record never shows, nor waits for, the older one's answer.
 // direct() is the same request without that handling: only success on 200.
 //
 // Each call returns a promise that settles after success has run (or the failure was handled); it never rejects,
@@ -54,17 +54,17 @@ function reportLater(error: unknown): void {
   })
 }
 
-function buildRequest(method: HttpMethod, { url, data, timeoutMs }: AjaxOptions): HttpRequest {
+function buildRequest(method: HttpMethod, { url, data, timeoutMs }: AjaxOptions, signal?: AbortSignal): HttpRequest {
   const headers: Record<string, string> = {}
   const token = store.get('UserToken')
   if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
   const form = encodeForm(data)
   if (method === 'GET') {
     const target = form ? `${url}${url.includes('?') ? '&' : '?'}${form}` : url
-    return { method, url: target, headers, timeoutMs }
+    return { method, url: target, headers, timeoutMs, signal }
   }
   headers['Content-Type'] = FORM_CONTENT_TYPE
-  return { method, url, body: form, headers, timeoutMs }
+  return { method, url, body: form, headers, timeoutMs, signal }
 }
 
 /** The answer as success receives it: parsed JSON, or the text when the answer is not JSON. */
@@ -120,7 +120,7 @@ async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: Message
     vm.message = ''
   }
   const stamp = stampFor(vm)
-  const res = await exchange(buildRequest(method, options))
+  const res = await exchange(buildRequest(method, options, stamp?.signal))
   if (!res || !isCurrentAnswer(stamp)) return
   switch (res.status) {
     case 200: {

@@ -63,6 +63,8 @@ export function firstLoad(
 
   /** The window came into view at `shownAt`: a load that failed before that, or was left, runs again. */
   async function shown(shownAt?: number): Promise<void> {
+    // hidden again before its turn came: nothing is loaded for a screen out of view
+    if (ctx.win && !ctx.win.visible) return
     if (left) {
       left = false
       await rerun()

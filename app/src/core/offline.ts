@@ -10,7 +10,7 @@
 // A logout deletes the owned answers within a second (watchLogout, started with the main host); logout may
 // also call forgetAccountAnswers() itself. A start or a request without a login deletes them too.
 import { Endpoints } from '@kelvra/types'
-import { makeResponse, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
+import { makeResponse, RequestLeft, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
 import { offlineBar, offlineCache } from '../runtime/offline-cache.ts'
 import { currentUserId } from './store.ts'
 
@@ -138,6 +138,8 @@ export async function throughOfflineCache(request: HttpRequest, send: (r: HttpRe
   try {
     res = await send(request)
   } catch (error) {
+    // a request its screen left is no network failure: nothing answers it
+    if (error instanceof RequestLeft) throw error
     const kept = await offlineCache.lookup(key)
     if (!kept || (kept.owner !== null && kept.owner !== String(user))) throw error
     offlineBar.show()

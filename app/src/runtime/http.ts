@@ -16,6 +16,8 @@ export interface HttpRequest {
   headers: Record<string, string>
   /** How long to wait for the answer, in ms (default: the request timeout setting). */
   timeoutMs?: number
+  /** Ends the request when aborted (the screen that asked left the load): it rejects with RequestLeft. */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {
@@ -39,6 +41,14 @@ export class RequestTimeout extends Error {
   constructor(readonly url: string, readonly ms: number) {
     super(`no answer within ${ms} ms: ${url}`)
     this.name = 'RequestTimeout'
+  }
+}
+
+/** The rejection of a request whose screen left the load it was made for (its signal was aborted). */
+export class RequestLeft extends Error {
+  constructor(readonly url: string) {
+    super(`left: ${url}`)
+    this.name = 'RequestLeft'
   }
 }
 
@@ -85,15 +95,26 @@ export function setTransport(fn: Transport | null): void {
   transport = fn ?? fetchTransport
 }
 
-/** Sends a request; rejects on a network failure, and when no answer arrived in time (RequestTimeout). */
+/**
+ * Sends a request; rejects on a network failure, when no answer arrived in time (RequestTimeout), and at once
+ * when the request's signal is aborted (RequestLeft): the transport's request is then aborted too.
+ */
 export function send(request: HttpRequest): Promise<HttpResponse> {
   const ms = request.timeoutMs ?? timeoutMs
   const controller = new AbortController()
+  const left = request.signal
+  if (left?.aborted) return Promise.reject(new RequestLeft(request.url))
   return new Promise<HttpResponse>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new RequestTimeout(request.url, ms))
       controller.abort()
     }, ms)
+    const onLeft = () => {
+      clearTimeout(timer)
+      reject(new RequestLeft(request.url))
+      controller.abort()
+    }
+    left?.addEventListener('abort', onLeft, { once: true })
     let started: Promise<HttpResponse>
     try {
       // the start page may have asked already (early-answers.ts): its answer, else the transport's
@@ -102,6 +123,9 @@ export function send(request: HttpRequest): Promise<HttpResponse> {
     } catch (error) {
       started = Promise.reject(error)
     }
-    started.then(resolve, reject).finally(() => clearTimeout(timer))
+    started.then(resolve, reject).finally(() => {
+      clearTimeout(timer)
+      left?.removeEventListener('abort', onLeft)
+    })
   })
 }

@@ -506,6 +506,46 @@ describe('busy work a tap started', () => {
   })
 })
 
+describe('a window that moves', () => {
+  it('holds every tap while it slides in or out, and opens once for two queued taps on one row', async () => {
+    const opened: unknown[] = []
+    pages.list = () => ({})
+    pages.detail = (ctx) => {
+      ctx.on('detailItem', (d: unknown) => void opened.push(d))
+      return {}
+    }
+    const list = wm.preload({ id: 'list', url: 'list' })
+    const detail = wm.preload({ id: 'detail', url: 'detail' })
+    wm.show(list, 'none', 0)
+    await settle(list, detail)
+    const guard = () => document.querySelector('.kv-motion-guard')
+    expect(guard()).toBeNull()
+    // two taps on one row, both run by the list's queue before the slide ends
+    for (let i = 0; i < 2; i++) {
+      wm.fire(detail, 'detailItem', { id: 7 })
+      wm.show(detail, 'slide-in-right', 60)
+    }
+    expect(guard()).not.toBeNull()
+    // a tap meanwhile reaches nobody
+    const tapped: string[] = []
+    list.root.addEventListener('click', () => void tapped.push('list'))
+    guard()!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await settle(detail)
+    expect(opened).toEqual([{ id: 7 }])
+    await later(250)
+    expect(guard()).toBeNull()
+    // in place, the same record asked again is a new opening
+    wm.fire(detail, 'detailItem', { id: 7 })
+    await settle(detail)
+    expect(opened).toEqual([{ id: 7 }, { id: 7 }])
+    // and the slide out holds taps too
+    wm.hide(detail, 'slide-out-right', 60)
+    expect(guard()).not.toBeNull()
+    await later(250)
+    expect([guard(), tapped]).toEqual([null, []])
+  })
+})
+
 describe('answers of a load left behind', () => {
   it('are dropped: a request made for the view model of a window that hid while it waited changes nothing', async () => {
     const { setTransport } = await import('./http.ts')
@@ -536,6 +576,52 @@ describe('answers of a load left behind', () => {
       await settle(d)
       await later(0)
       expect(got).toEqual(['B'])
+    } finally {
+      setTransport(null)
+    }
+  })
+
+  it('are ended in the transport, and a back sends nothing: the show queued behind the load is no longer due', async () => {
+    const { setTransport } = await import('./http.ts')
+    const { postAjax } = await import('../core/com.ts')
+    const { firstLoad } = await import('../core/first-load.ts')
+    const asked: Array<{ id: string; signal: AbortSignal }> = []
+    setTransport((request, signal) => {
+      asked.push({ id: String(request.body), signal })
+      return new Promise(() => {}) // never answered
+    })
+    try {
+      pages.detail = (ctx) => {
+        const vm = reactive({ errorMsg: '', message: '' })
+        const first = firstLoad(ctx)
+        ctx.on('detailItem', async ({ id }: { id: string }) => {
+          let arrived = false
+          await first.run(async () => {
+            await ctx.quiet(() => postAjax({ url: '/api/x', data: { id }, success: () => void (arrived = true) }, vm))
+            return arrived
+          })
+        })
+        return { vm, back: () => ctx.back() }
+      }
+      const d = wm.preload({ id: 'detail', url: 'detail' })
+      await settle(d)
+      // opened as a screen opens a record: the event, then the show (its onShow waits behind the load)
+      wm.fire(d, 'detailItem', { id: 'A' })
+      wm.show(d, 'none', 0)
+      await later(0)
+      expect(asked.map((a) => [a.id, a.signal.aborted])).toEqual([['id=A', false]])
+      ;(d.model as { back(): void }).back()
+      await later(0)
+      expect(asked[0].signal.aborted).toBe(true)
+      await settle(d)
+      expect(asked.map((a) => a.id)).toEqual(['id=A'])
+      // the next record leaves at once, and a newer one ends it in turn
+      wm.fire(d, 'detailItem', { id: 'B' })
+      wm.show(d, 'none', 0)
+      await later(0)
+      wm.fire(d, 'detailItem', { id: 'C' })
+      await later(0)
+      expect(asked.map((a) => [a.id, a.signal.aborted])).toEqual([['id=A', true], ['id=B', true], ['id=C', false]])
     } finally {
       setTransport(null)
     }

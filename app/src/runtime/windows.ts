@@ -28,11 +28,20 @@
 // that arrives while such a load runs ends it too (the newer input wins, it never waits for the older). Work a
 // tap started (a submit) is not left: it ends as it would have, hidden.
 //
+// Focus follows the screen in front: a top-level window that comes to the front takes the focus (its header's
+// title, else its first field, else its content), the windows it covers are inert (neither the keyboard nor a
+// screen reader reaches them), and when it goes the focus returns to what had it when it came (the row that
+// opened it), or else to the start of the window now in front.
+//
 // Overlays: the sheets, menus, drawers, pickers and picture viewers (Vant popups) opened inside a window, or
 // teleported to the page's body while it was in front, belong to it. The back key and the edge swipe close the
 // topmost of the front window first; a window that hides closes all of its own.
 //
-// A window that starts hiding takes no taps (it is inert while it animates out).
+// While a window slides in or out nothing takes a tap: a transparent guard over the whole app holds every touch
+// and click until the movement has ended (as a phone's own screens do), so that the second tap of a quick double
+// tap never lands on the screen moving in, nor on the one uncovered beneath. A window that starts hiding is
+// inert besides. A `detailItem` fired again with the same payload at a window that is still sliding in for it (the
+// second of two queued taps on one row) is that same opening: it is not delivered twice.
 import { createApp, toRaw, type App, type Component } from 'vue'
 import { requestTimeout } from './http.ts'
 import { closeOverlay, overlaysOf, watchTeleported } from './overlays.ts'
@@ -47,6 +56,9 @@ const CLOSING: Record<Animation, Animation | string> = {
   'fade-in': 'fade-out',
   none: 'none',
 }
+
+/** How long past a window's movement taps are still held (the second tap of a double tap). */
+export const TAP_SLACK_MS = 100
 
 /** The closing animation's length when a window leaves by its default back action. */
 export const CLOSE_MS = 300
@@ -100,6 +112,13 @@ interface BusyTask {
 
 const ABANDONED = Symbol('abandoned')
 
+/** The event a screen fires at the window it opens, before showing it. */
+const OPEN_EVENT = 'detailItem'
+
+/** The name busy work started by a window's coming into view (its onShow functions) runs under. */
+const SHOWN = '(shown)'
+
+
 /** The window whose screen's model holds an object (its view model, the objects its model returns). */
 const owners = new WeakMap<object, Win>()
 
@@ -107,6 +126,8 @@ const owners = new WeakMap<object, Win>()
 export interface AnswerStamp {
   win: Win
   epoch: number
+  /** Aborted once the window leaves those loads behind: the request is ended in the transport. */
+  signal: AbortSignal
 }
 
 /**
@@ -115,7 +136,7 @@ export interface AnswerStamp {
  */
 export function stampFor(vm: object | null | undefined): AnswerStamp | null {
   const win = vm && typeof vm === 'object' ? owners.get(toRaw(vm)) : undefined
-  return win ? { win, epoch: win.epoch } : null
+  return win ? { win, epoch: win.epoch, signal: win.leaving.signal } : null
 }
 
 /** Whether the load a stamped request was made for is still the window's. */
@@ -212,11 +233,21 @@ export class Win implements WindowHandle {
   busyTasks: BusyTask[] = []
   /** Bumped each time loads of the window are left behind: answers to requests made before are dropped. */
   epoch = 0
+  /** Aborted (and replaced) with each bump of the epoch: the requests made before end in the transport. */
+  leaving = new AbortController()
+  /** Bumped each time the window hides: work queued for an earlier coming into view is no longer due. */
+  hides = 0
   /** The event whose handlers run now on the queue (null between events). */
   runningEvent: string | null = null
   closeTimer: ReturnType<typeof setTimeout> | null = null
   /** Counts the window's animations, so that only the latest one's end clears it. */
   animationRun = 0
+  /** It is sliding in (or popping, fading in) now. */
+  arriving = false
+  /** What had the focus when it came to the front: the focus goes back there when it goes. */
+  opener: HTMLElement | null = null
+  /** The last event fired at it and its payload (JSON), while it slides in for it. */
+  lastFired: { event: string; payload: string } | null = null
   /** A load of the page's code is under way. */
   attempting = false
   private queue: Promise<void> = Promise.resolve()
@@ -234,6 +265,11 @@ export class Win implements WindowHandle {
     this.root = document.createElement('div')
     this.root.className = 'kv-window-content'
     this.el.appendChild(this.root)
+    // the layer itself never scrolls (its content does): the browser's own scrolling into view of a focused or
+    // revealed element is undone before the frame is drawn, or a list's first row would stand under the header
+    this.el.addEventListener('scroll', () => {
+      if (this.el.scrollTop !== 0 || this.el.scrollLeft !== 0) this.el.scrollTo(0, 0)
+    })
     this.applyStyle()
     this.setVisible(false)
   }
@@ -266,6 +302,14 @@ export class Win implements WindowHandle {
   /** Resolves once the queue has nothing left to run (tests, and callers that wait for a screen). */
   async idle(): Promise<void> {
     while (this.pending > 0) await this.queue
+  }
+
+  /** Leaves every load under way behind: their requests are aborted, and answers still on their way dropped. */
+  leaveLoads(): void {
+    this.epoch++
+    const left = this.leaving
+    this.leaving = new AbortController()
+    left.abort()
   }
 
   setVisible(visible: boolean): void {
@@ -309,6 +353,10 @@ export class WindowManager {
   private waitingText: string | null = null
   private waitingDelayMs = WAITING_DELAY_MS
   private watching = false
+  /** The guard that holds every tap while a window moves, and when the last movement under way ends. */
+  private guard: HTMLElement | null = null
+  private guardUntil = 0
+  private guardTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(options: WindowManagerOptions = {}) {
     this.configure(options)
@@ -447,7 +495,11 @@ export class WindowManager {
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
     for (const w of [win, ...win.descendants()]) if (w.busyTasks.some((t) => t.text !== null)) this.busyHooks?.place?.(w)
-    if (!wasShown || wasCovered) this.tellInView(win, rendered)
+    if (!wasShown || wasCovered) {
+      this.tellInView(win, rendered)
+      if (!win.parent) this.takeFocus(win, rendered)
+    }
+    this.syncInert()
     if (wasShown || animation === 'none' || ms <= 0) {
       if (!wasShown) {
         win.animationRun++
@@ -480,14 +532,58 @@ export class WindowManager {
 
   private animate(win: Win, name: string, ms: number): Promise<void> {
     this.startMotion(win, name, ms, 'ease-out')
+    this.holdTaps(ms)
     const run = ++win.animationRun
+    win.arriving = true
     return new Promise((resolve) =>
       setTimeout(() => {
         // a later show or hide has its own animation: leave it
-        if (win.animationRun === run) this.stopMotion(win)
+        if (win.animationRun === run) {
+          this.stopMotion(win)
+          win.arriving = false
+        }
         resolve()
       }, ms),
     )
+  }
+
+  /**
+   * Holds every tap, touch and click of the app for ms (a window moves meanwhile): a transparent layer above
+   * everything, windows, sheets and dialogs, taken away once the last movement under way has ended.
+   */
+  private holdTaps(ms: number): void {
+    if (typeof document === 'undefined' || ms <= 0) return
+    // a little past the movement's end: the second tap of a double tap (300 ms apart) is held too
+    ms += TAP_SLACK_MS
+    this.guardUntil = Math.max(this.guardUntil, now() + ms)
+    if (!this.guard) {
+      const el = document.createElement('div')
+      el.className = 'kv-motion-guard'
+      el.setAttribute('aria-hidden', 'true')
+      Object.assign(el.style, { position: 'fixed', inset: '0', zIndex: '2147483600', background: 'transparent', touchAction: 'none' })
+      // it is what a finger lands on, so nothing beneath gets the tap; the app's own gestures (the edge swipe,
+      // heard on the window) still see the touch
+      for (const type of ['click', 'touchstart', 'mousedown', 'contextmenu']) {
+        el.addEventListener(type, (e) => e.preventDefault(), { passive: false })
+      }
+      this.guard = el
+    }
+    if (!this.guard.isConnected) document.body.appendChild(this.guard)
+    const release = () => {
+      this.guardTimer = null
+      const left = this.guardUntil - now()
+      if (left > 0) {
+        this.guardTimer = setTimeout(release, left)
+        return
+      }
+      this.guard?.remove()
+    }
+    if (this.guardTimer === null) this.guardTimer = setTimeout(release, ms)
+  }
+
+  /** Whether taps are held now (a window is moving). */
+  get holdingTaps(): boolean {
+    return !!this.guard?.isConnected
   }
 
   private cancelClose(win: Win): void {
@@ -515,10 +611,19 @@ export class WindowManager {
     const uncovers = beneath !== null && beneath.z < win.z
     // its sheets go with it (found while it is still shown), and the loads its events started are left behind
     const sheets = family.flatMap((w) => overlaysOf(w))
+    const active = typeof document !== 'undefined' ? document.activeElement : null
+    const hadFocus = !active || active === document.body || win.el.contains(active)
     win.setVisible(false)
+    for (const w of family) {
+      w.hides++
+      w.arriving = false
+      w.lastFired = null
+    }
     for (const overlay of sheets) closeOverlay(overlay)
     for (const w of family) for (const task of [...w.busyTasks]) if (task.event !== null) task.abandon()
     this.syncWaiting()
+    this.syncInert()
+    if (hadFocus && !win.parent) this.giveFocusBack(win)
     this.cancelClose(win)
     win.animationRun++
     // the window beneath is told once this one has gone (after its closing animation: no work during the slide)
@@ -527,10 +632,14 @@ export class WindowManager {
     }
     if (!closing || closing === 'none' || ms <= 0) {
       this.stopMotion(win)
+      // a screen in front that vanishes at once (a login done): a finger already on its way was meant for it,
+      // not for the screen uncovered beneath
+      if (uncovers && !win.parent) this.holdTaps(CLOSE_MS)
       tellBeneath()
       return
     }
-    // the layer stays displayed while it animates out, and takes no taps meanwhile
+    // the layer stays displayed while it animates out, and nothing takes taps meanwhile
+    this.holdTaps(ms)
     win.el.classList.add('kv-closing')
     win.el.inert = true
     win.el.style.pointerEvents = 'none'
@@ -541,6 +650,62 @@ export class WindowManager {
       this.stopMotion(win)
       tellBeneath()
     }, ms)
+  }
+
+  /** The top-level windows covered by the one in front (a full-screen window) are inert; the others are not. */
+  private syncInert(): void {
+    const top = [...this.all.values()].filter((w) => !w.parent)
+    const front = this.frontOf(top)
+    const covers = !!front && (front.style.top ?? '0px') === '0px' && (front.style.bottom ?? '0px') === '0px'
+    for (const w of top) {
+      if (w.closeTimer !== null) continue // on its way out: inert until it has gone
+      const inert = covers && w.visible && w !== front
+      if (w.el.inert !== inert) w.el.inert = inert
+    }
+  }
+
+  /** Where a window's focus starts: its header's title, else its first field, else its content. */
+  private focusStart(win: Win): HTMLElement {
+    const title = win.root.querySelector<HTMLElement>('[data-window-header] .van-nav-bar__title')
+    const field = win.root.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea:not([disabled])')
+    const start = title ?? field ?? win.root
+    if (start !== field) {
+      if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1')
+      start.setAttribute('data-kv-focus-start', '')
+    }
+    return start
+  }
+
+  /** A window came to the front: it takes the focus once drawn, and remembers what had it. */
+  private takeFocus(win: Win, rendered: Promise<void> | null): void {
+    if (typeof document === 'undefined') return
+    const active = document.activeElement as HTMLElement | null
+    win.opener = active && active !== document.body && !win.el.contains(active) ? active : null
+    void (rendered ?? Promise.resolve()).then(() => {
+      if (this.frontWindow() === null || !this.isDisplayed(win) || this.frontOfTop() !== win) return
+      // focus already inside it (its own code put it in a field): leave it there
+      if (win.el.contains(document.activeElement)) return
+      this.focusStart(win).focus({ preventScroll: true })
+    })
+  }
+
+  /** A window went: the focus returns to what opened it, else to the start of the window now in front. */
+  private giveFocusBack(win: Win): void {
+    const opener = win.opener
+    win.opener = null
+    const ownerOf = (el: Element) => [...this.all.values()].find((w) => w.el.contains(el) && !w.children.some((c) => c.el.contains(el)))
+    const owner = opener && opener.isConnected ? ownerOf(opener) : undefined
+    if (opener && owner && this.isDisplayed(owner) && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true })
+      return
+    }
+    const front = this.frontOfTop()
+    if (front) this.focusStart(front).focus({ preventScroll: true })
+  }
+
+  /** The front top-level window. */
+  private frontOfTop(): Win | null {
+    return this.frontOf([...this.all.values()].filter((w) => !w.parent))
   }
 
   /** The default back action: a top-level window hides with its closing animation, a child asks its parent. */
@@ -626,6 +791,15 @@ export class WindowManager {
     const win = this.find(target)
     if (!win) return
     const detail = copyPayload(payload)
+    // the same event with the same payload at a window still sliding in for it: the same opening, once
+    let json = ''
+    try {
+      json = JSON.stringify(detail) ?? ''
+    } catch {
+      json = String(Math.random())
+    }
+    if (event === OPEN_EVENT && win.arriving && win.lastFired?.event === event && win.lastFired.payload === json) return
+    win.lastFired = { event, payload: json }
     if (win.loadState !== 'loaded') {
       win.waitingEvents.push([event, detail])
       return
@@ -663,13 +837,24 @@ export class WindowManager {
     }
   }
 
-  /** Runs the screen's onShow functions on its queue once its template is rendered. */
+  /**
+   * Runs the screen's onShow functions on its queue once its template is rendered, unless the window has hidden
+   * again meanwhile (the user left before the queue came to them: nothing is loaded for a screen out of view).
+   * Loads they start are left behind, as an event's are, when the window hides.
+   */
   private tellShown(win: Win, rendered: Promise<void>): void {
     if (!win.showFns.length) return
     // the moment it came into view: work that ended before it is what the user now sees again
     const shownAt = now()
+    const hides = win.hides
     void rendered.then(() => win.enqueue(async () => {
-      for (const fn of [...win.showFns]) await fn(shownAt)
+      if (win.hides !== hides || !this.isDisplayed(win)) return
+      win.runningEvent = SHOWN
+      try {
+        for (const fn of [...win.showFns]) await fn(shownAt)
+      } finally {
+        win.runningEvent = null
+      }
     }))
   }
 
@@ -799,8 +984,8 @@ export class WindowManager {
         due: false,
         timer: null,
         abandon: () => {
-          // what its requests answer from now on goes nowhere
-          win.epoch++
+          // its requests end now, and what they would still answer goes nowhere
+          win.leaveLoads()
           leave()
         },
       }
@@ -922,6 +1107,10 @@ export class WindowManager {
     }
     this.all.clear()
     this.zTop = 0
+    if (this.guardTimer !== null) clearTimeout(this.guardTimer)
+    this.guardTimer = null
+    this.guardUntil = 0
+    this.guard?.remove()
     this.syncWaiting()
   }
 }
