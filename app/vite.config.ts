@@ -24,28 +24,36 @@ function folderOf(name: string): string {
 }
 
 /**
- * Adds the style of every Vant component a module imports by name (`import { NavBar, showToast } from 'vant'`),
- * so that only the styles in use are bundled and nobody imports them by hand.
+ * Vant imported by name (`import { NavBar, showToast } from 'vant'`) is imported from each component's own
+ * module instead (`vant/es/nav-bar/index.mjs`, `vant/es/toast/index.mjs`), with that component's style added,
+ * so that only the components and styles in use are bundled, nobody imports them by hand, and a chunk holds
+ * only the components its own modules use (the whole library's index names every component, which would
+ * draw all of them into the launch's chunk).
  */
-function vantStyles(): Plugin {
-  const importRe = /import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g
+function vantImports(): Plugin {
+  const importRe = /import\s*\{([^}]+)\}\s*from\s*['"]vant['"];?/g
   return {
-    name: 'kelvra-vant-styles',
+    name: 'kelvra-vant-imports',
     enforce: 'post',
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.(ts|vue)(\?.*)?$/.test(id) || !code.includes('vant')) return null
-      const folders = new Set<string>()
-      for (const m of code.matchAll(importRe)) {
-        for (const part of m[1].split(',')) {
-          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim()
-          if (!name || /^type\s/.test(part.trim())) continue
+      const styles = new Set<string>()
+      const out = code.replace(importRe, (_all, list: string) => {
+        const byFolder = new Map<string, string[]>()
+        for (const part of list.split(',')) {
+          const spec = part.trim()
+          if (!spec || /^type\s/.test(spec)) continue
+          const name = spec.split(/\s+as\s+/)[0].trim()
           const folder = folderOf(name)
-          if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) folders.add(folder)
+          if (!existsSync(join(vantEs, folder, 'index.mjs'))) throw new Error(`${id}: no Vant module for "${name}"`)
+          if (!byFolder.has(folder)) byFolder.set(folder, [])
+          byFolder.get(folder)!.push(spec)
+          if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) styles.add(folder)
         }
-      }
-      if (folders.size === 0) return null
-      const styles = [...folders].map((f) => `import 'vant/es/${f}/style/index';`).join('\n')
-      return { code: `${styles}\n${code}`, map: null }
+        return [...byFolder].map(([folder, specs]) => `import { ${specs.join(', ')} } from 'vant/es/${folder}/index.mjs';`).join('\n')
+      })
+      if (out === code) return null
+      return { code: [...styles].map((f) => `import 'vant/es/${f}/style/index';`).join('\n') + '\n' + out, map: null }
     },
   }
 }
@@ -332,7 +340,7 @@ function resourcePackage(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [iconFontFile(), vue(), vantStyles(), bootScript(), retriedImports(), runtimeInLaunch(), resourcePackage()],
+  plugins: [iconFontFile(), vue(), vantImports(), bootScript(), retriedImports(), runtimeInLaunch(), resourcePackage()],
   define: {
     // the version the running package reports (device.version)
     'import.meta.env.VITE_KELVRA_VERSION': JSON.stringify(buildVersion),

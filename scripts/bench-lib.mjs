@@ -4,7 +4,7 @@
 // the browser, and everything is closed and removed when it ends or fails.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer as createHttpServer } from 'node:http'
+import { createServer as createHttpServer, request as httpRequest } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
@@ -246,4 +246,51 @@ export async function startFileServer(file) {
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address()
   return { url: `http://127.0.0.1:${port}/feed.html`, stop: () => new Promise((r) => server.close(r)) }
+}
+
+/**
+ * A counting HTTP proxy in front of the server (for "what did the phone download"): every request that reaches
+ * it, from the page or from its service worker, is one request; its bytes are the answer's status line, headers
+ * and body as sent on the wire. Answers the browser took from its own cache never reach it. `reset()` starts a
+ * new count; `take()` reads it.
+ */
+export async function startCountingProxy(targetUrl) {
+  const target = new URL(targetUrl)
+  let count = { requests: 0, bytes: 0, paths: [] }
+  const started = () => performance.now()
+  let t0 = started()
+  const server = createHttpServer((req, res) => {
+    const at = performance.now() - t0
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (up) => {
+        const head = `HTTP/1.1 ${up.statusCode} ${up.statusMessage}\r\n` + Object.entries(up.headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n'
+        let bytes = Buffer.byteLength(head)
+        up.on('data', (c) => (bytes += c.length))
+        up.on('end', () => {
+          count.requests++
+          count.bytes += bytes
+          count.paths.push({ at, path: req.url, status: up.statusCode, bytes })
+        })
+        res.writeHead(up.statusCode, up.headers)
+        up.pipe(res)
+      },
+    )
+    upstream.on('error', () => res.destroy())
+    req.pipe(upstream)
+  })
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address()
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    reset: () => {
+      count = { requests: 0, bytes: 0, paths: [] }
+      t0 = started()
+    },
+    take: () => count,
+    stop: () => new Promise((r) => {
+      server.closeAllConnections?.()
+      server.close(r)
+    }),
+  }
 }
