@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -72,7 +72,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     // headers and query strings, and neither is logged, nor is a body) only at debug (KELVRA_LOG=debug), since
     // writing two lines for every request costs a busy server a good part of its rate
     logger: config.logger ? { level: config.logRequests ? 'debug' : 'info' } : false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // a number is a count of hops (Fastify takes it; its types name only the other forms)
     trustProxy: config.trustProxy as string | boolean,
