@@ -124,6 +124,32 @@ function launchChunk() {
 }
 
 /**
+ * Every other module goes into one of a few chunks by area, so that the app is a few dozen files rather than
+ * two hundred (each a request of its own, the worker's package install included): the screens by the channel
+ * they belong to (a screen's view model and template together), the update check with the package code, and
+ * everything they share (components, core modules, Vant's other components) in one. A screen opened before the
+ * worker has installed the package thus loads its area's chunk and the shared one.
+ */
+const AREAS: Array<[RegExp, string]> = [
+  [/^(?:screenad|info-|ad-detail|sns-pllist|search-)/, 'info'],
+  [/^(?:sj-|checkout|my-order)/, 'sj'],
+  [/^(?:car-|sns-kb)/, 'car'],
+  [/^(?:my-|login|smslogin|forgetpwd|tloginbind|register|userxy|changepwd|nicknamesetting|about)/, 'my'],
+]
+const UPDATE_MODULES = ['src/core/update.ts', 'src/core/update.css', 'src/runtime/updater.ts', 'src/sw/package.ts']
+
+function areaChunk(id: string): string | null {
+  const file = id.split('?')[0]
+  if (UPDATE_MODULES.some((f) => file === join(appRoot, f))) return 'update'
+  const screen = /[\\/]src[\\/]views[\\/]([a-z-]+)\.(?:ts|vue)$/.exec(file)
+  if (screen) return AREAS.find(([re]) => re.test(screen[1]))?.[1] ?? 'shared'
+  // (the start page is the entry: it stays the launch's)
+  if (file.endsWith('.html')) return null
+  if (file.startsWith(appRoot) || file.includes('/node_modules/') || file.includes('/shared-types/')) return 'shared'
+  return null
+}
+
+/**
  * A screen's code that could not be fetched (no network) is asked for again at the next try. The browser keeps
  * a module whose fetch failed as failed for the page's life, so the next try asks under a new address (the same
  * file with "?retry=N"); the modules it imports keep theirs. Applied to the screens' loaders (`import()` of a
@@ -264,11 +290,15 @@ function filesUnder(dir: string): string[] {
   return out
 }
 
-/** The package manifest of a built folder: every file but the worker and the manifest, with its SHA-256. */
+/**
+ * The package manifest of a built folder: every file but the worker, the manifest and the launcher icons, with
+ * its SHA-256. The launcher icons (icons/, named by manifest.webmanifest and the start page's touch icon) are
+ * the phone's, fetched by the browser itself when the app is added to the home screen; no screen draws them.
+ */
 function packageManifest(dir: string, version: string) {
   const files = filesUnder(dir)
     .map((full) => relative(dir, full).split(sep).join('/'))
-    .filter((path) => path !== 'sw.js' && path !== MANIFEST_FILE && !/\.(?:br|gz)$/.test(path))
+    .filter((path) => path !== 'sw.js' && path !== MANIFEST_FILE && !path.startsWith('icons/') && !/\.(?:br|gz)$/.test(path))
     .sort()
     .map((path) => {
       const data = readFileSync(join(dir, path))
@@ -355,7 +385,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: launchChunk(), debugName: 'launch', priority: 10 }] },
+        codeSplitting: { groups: [{ name: launchChunk(), debugName: 'launch', priority: 10 }, { name: (id: string) => (areaChunk(id) === 'shared' ? 'shared' : null), debugName: 'shared', priority: 6 }, { name: areaChunk, debugName: 'areas', priority: 5 }] },
       },
     },
   },

@@ -184,6 +184,13 @@ export function watchFirstTab({ firstTab, feed }) {
   let framePending = false
   performance.setResourceTimingBufferSize?.(100000)
   const check = () => {
+    // the launch screen started (it asks for the splash advertisement as it starts), the runtime's splash
+    // screen closed (fading out) and gone
+    if (window.__guideAt === undefined && document.querySelector('[data-window-id="guide"]')) window.__guideAt = performance.now()
+    const splash = document.getElementById('kv-splash')
+    if (window.__splashClosedAt === undefined && splash?.dataset.closed === 'true') window.__splashClosedAt = performance.now()
+    if (splash) window.__splashSeen = true
+    else if (window.__splashGoneAt === undefined && window.__splashSeen) window.__splashGoneAt = performance.now()
     if (window.__firstTabShown === undefined && document.querySelector(selector)) {
       window.__firstTabShown = performance.now()
       window.__launchResources = performance.getEntriesByType('resource').map((e) => e.name)
@@ -226,6 +233,31 @@ export function snapshotPage() {
     if (live[i]?.src) img.setAttribute('src', live[i].src)
   })
   return '<!doctype html>\n' + doc.outerHTML
+}
+
+/**
+ * Every request a page makes, its workers' included (which the page's own resource timing does not list), as
+ * it finished: address, form, start and end (ms since the epoch) and bytes received (headers and body as sent).
+ * `list()` once the page has settled.
+ */
+export function recordRequests(page) {
+  const done = []
+  page.on('requestfinished', (request) => {
+    done.push(
+      request.sizes().then((sizes) => {
+        const t = request.timing()
+        return {
+          url: request.url(),
+          method: request.method(),
+          body: request.postData() ?? '',
+          start: t.startTime,
+          end: t.startTime + t.responseEnd,
+          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        }
+      }, () => null),
+    )
+  })
+  return { list: async () => (await Promise.all(done)).filter(Boolean) }
 }
 
 /** A plain file server for the static page (one file, read from disk on each request). */
