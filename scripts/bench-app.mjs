@@ -194,9 +194,6 @@ const kb = (bytes) => (bytes / 1024).toFixed(1)
 
 runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
   const removed = withDatabase(dbFile, removeSplashAds)
-  const runs = []
-  for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, baseUrl))
-
   // (c) the same rows as a static HTML file, written from a launched page
   const snap = await oneRun(browser, baseUrl, true)
   const staticDir = mkdtempSync(path.join(tmpdir(), 'kelvra-static-'))
@@ -210,10 +207,15 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
   const articleShift = await articleLayoutShift(snap.page)
   const pulled = await pullUps(snap.page, snap.cdp)
   await snap.context.close()
+  // the cold launches and the static page's loads, one after the other, so that both see the same machine
   const files = await startFileServer(staticFile)
+  const runs = []
   const staticTimes = []
   try {
-    for (let i = 0; i < RUNS; i++) staticTimes.push(await oneStaticRun(browser, files.url))
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await oneRun(browser, baseUrl))
+      staticTimes.push(await oneStaticRun(browser, files.url))
+    }
   } finally {
     await files.stop()
     rmSync(staticDir, { recursive: true, force: true })
