@@ -131,8 +131,9 @@ function launchChunk() {
  * worker has installed the package thus loads its area's chunk and the shared one.
  */
 const AREAS: Array<[RegExp, string]> = [
-  [/^(?:screenad|info-|ad-detail|sns-pllist|search-)/, 'info'],
-  [/^(?:sj-|checkout|my-order)/, 'sj'],
+  // (the sign-up form is opened from the activity detail, which the feed preloads)
+  [/^(?:screenad|info-|ad-detail|sns-pllist|search-|checkout)/, 'info'],
+  [/^sj-/, 'sj'],
   [/^(?:car-|sns-kb)/, 'car'],
   [/^(?:my-|login|smslogin|forgetpwd|tloginbind|register|userxy|changepwd|nicknamesetting|about)/, 'my'],
 ]
