@@ -234,7 +234,7 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
     sizes[kind].gzip += gz
     sizes[kind].br += br
     sizes[kind].n++
-    rows.push({ file: new URL(url).pathname, kind, raw: body.length, gzip: gz })
+    rows.push({ file: new URL(url).pathname, kind, raw: body.length, gzip: gz, br })
   }
   // (b) the time to the first tab
   const times = runs.map((r) => r.ms).sort((a, b) => a - b)
@@ -244,7 +244,9 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
     console.log(`  ${r.kind.padEnd(3)} ${kb(r.gzip).padStart(7)} KB gzip ${kb(r.raw).padStart(8)} KB raw  ${r.file}`)
   }
   console.log(`JS before the first tab:  ${kb(sizes.js.gzip)} KB gzip (${kb(sizes.js.raw)} KB raw, ${sizes.js.n} files); target ≤ ${TARGET_JS_KB} KB: ${sizes.js.gzip <= TARGET_JS_KB * 1024 ? 'met' : 'NOT met'}`)
-  console.log(`  the launch's script, brotli: ${kb(sizes.js.br)} KB; target ≤ ${TARGET_LAUNCH_BR_KB} KB: ${verdict(sizes.js.br <= TARGET_LAUNCH_BR_KB * 1024)}`)
+  const launchScript = rows.filter((r) => r.kind === 'js' && /\/assets\/launch-/.test(r.file)).reduce((n, r) => n + r.br, 0)
+  const bootScript = rows.filter((r) => r.kind === 'js' && !/\/assets\/launch-/.test(r.file)).reduce((n, r) => n + r.br, 0)
+  console.log(`  the launch's script (assets/launch-*.js), brotli: ${kb(launchScript)} KB (and the start page's boot.js ${kb(bootScript)} KB); target ≤ ${TARGET_LAUNCH_BR_KB} KB: ${verdict(launchScript <= TARGET_LAUNCH_BR_KB * 1024)}`)
   console.log(`CSS before the first tab: ${kb(sizes.css.gzip)} KB gzip, ${kb(sizes.css.br)} KB brotli (${kb(sizes.css.raw)} KB raw, ${sizes.css.n} files)`)
   console.log(`time to the first tab: median ${median(times).toFixed(0)} ms (runs: ${msList(times)} ms)`)
 
