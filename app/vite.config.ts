@@ -24,28 +24,36 @@ function folderOf(name: string): string {
 }
 
 /**
- * Adds the style of every Vant component a module imports by name (`import { NavBar, showToast } from 'vant'`),
- * so that only the styles in use are bundled and nobody imports them by hand.
+ * Vant imported by name (`import { NavBar, showToast } from 'vant'`) is imported from each component's own
+ * module instead (`vant/es/nav-bar/index.mjs`, `vant/es/toast/index.mjs`), with that component's style added,
+ * so that only the components and styles in use are bundled, nobody imports them by hand, and a chunk holds
+ * only the components its own modules use (the whole library's index names every component, which would
+ * draw all of them into the launch's chunk).
  */
-function vantStyles(): Plugin {
-  const importRe = /import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g
+function vantImports(): Plugin {
+  const importRe = /import\s*\{([^}]+)\}\s*from\s*['"]vant['"];?/g
   return {
-    name: 'kelvra-vant-styles',
+    name: 'kelvra-vant-imports',
     enforce: 'post',
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.(ts|vue)(\?.*)?$/.test(id) || !code.includes('vant')) return null
-      const folders = new Set<string>()
-      for (const m of code.matchAll(importRe)) {
-        for (const part of m[1].split(',')) {
-          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim()
-          if (!name || /^type\s/.test(part.trim())) continue
+      const styles = new Set<string>()
+      const out = code.replace(importRe, (_all, list: string) => {
+        const byFolder = new Map<string, string[]>()
+        for (const part of list.split(',')) {
+          const spec = part.trim()
+          if (!spec || /^type\s/.test(spec)) continue
+          const name = spec.split(/\s+as\s+/)[0].trim()
           const folder = folderOf(name)
-          if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) folders.add(folder)
+          if (!existsSync(join(vantEs, folder, 'index.mjs'))) throw new Error(`${id}: no Vant module for "${name}"`)
+          if (!byFolder.has(folder)) byFolder.set(folder, [])
+          byFolder.get(folder)!.push(spec)
+          if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) styles.add(folder)
         }
-      }
-      if (folders.size === 0) return null
-      const styles = [...folders].map((f) => `import 'vant/es/${f}/style/index';`).join('\n')
-      return { code: `${styles}\n${code}`, map: null }
+        return [...byFolder].map(([folder, specs]) => `import { ${specs.join(', ')} } from 'vant/es/${folder}/index.mjs';`).join('\n')
+      })
+      if (out === code) return null
+      return { code: [...styles].map((f) => `import 'vant/es/${f}/style/index';`).join('\n') + '\n' + out, map: null }
     },
   }
 }
@@ -113,6 +121,33 @@ function launchChunk() {
     // the bundler's own helpers, which every chunk imports, come with it too
     return members.has(id) || /rolldown[:/]runtime/.test(id) ? 'launch' : null
   }
+}
+
+/**
+ * Every other module goes into one of a few chunks by area, so that the app is a few dozen files rather than
+ * two hundred (each a request of its own, the worker's package install included): the screens by the channel
+ * they belong to (a screen's view model and template together), the update check with the package code, and
+ * everything they share (components, core modules, Vant's other components) in one. A screen opened before the
+ * worker has installed the package thus loads its area's chunk and the shared one.
+ */
+const AREAS: Array<[RegExp, string]> = [
+  // (the sign-up form is opened from the activity detail, which the feed preloads)
+  [/^(?:screenad|info-|ad-detail|sns-pllist|search-|checkout)/, 'info'],
+  [/^sj-/, 'sj'],
+  [/^(?:car-|sns-kb)/, 'car'],
+  [/^(?:my-|login|smslogin|forgetpwd|tloginbind|register|userxy|changepwd|nicknamesetting|about)/, 'my'],
+]
+const UPDATE_MODULES = ['src/core/update.ts', 'src/core/update.css', 'src/runtime/updater.ts', 'src/sw/package.ts']
+
+function areaChunk(id: string): string | null {
+  const file = id.split('?')[0]
+  if (UPDATE_MODULES.some((f) => file === join(appRoot, f))) return 'update'
+  const screen = /[\\/]src[\\/]views[\\/]([a-z-]+)\.(?:ts|vue)$/.exec(file)
+  if (screen) return AREAS.find(([re]) => re.test(screen[1]))?.[1] ?? 'shared'
+  // (the start page is the entry: it stays the launch's)
+  if (file.endsWith('.html')) return null
+  if (file.startsWith(appRoot) || file.includes('/node_modules/') || file.includes('/shared-types/')) return 'shared'
+  return null
 }
 
 /**
@@ -256,11 +291,15 @@ function filesUnder(dir: string): string[] {
   return out
 }
 
-/** The package manifest of a built folder: every file but the worker and the manifest, with its SHA-256. */
+/**
+ * The package manifest of a built folder: every file but the worker, the manifest and the launcher icons, with
+ * its SHA-256. The launcher icons (icons/, named by manifest.webmanifest and the start page's touch icon) are
+ * the phone's, fetched by the browser itself when the app is added to the home screen; no screen draws them.
+ */
 function packageManifest(dir: string, version: string) {
   const files = filesUnder(dir)
     .map((full) => relative(dir, full).split(sep).join('/'))
-    .filter((path) => path !== 'sw.js' && path !== MANIFEST_FILE && !/\.(?:br|gz)$/.test(path))
+    .filter((path) => path !== 'sw.js' && path !== MANIFEST_FILE && !path.startsWith('icons/') && !/\.(?:br|gz)$/.test(path))
     .sort()
     .map((path) => {
       const data = readFileSync(join(dir, path))
@@ -332,7 +371,7 @@ function resourcePackage(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [iconFontFile(), vue(), vantStyles(), bootScript(), retriedImports(), runtimeInLaunch(), resourcePackage()],
+  plugins: [iconFontFile(), vue(), vantImports(), bootScript(), retriedImports(), runtimeInLaunch(), resourcePackage()],
   define: {
     // the version the running package reports (device.version)
     'import.meta.env.VITE_KELVRA_VERSION': JSON.stringify(buildVersion),
@@ -347,7 +386,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: launchChunk(), debugName: 'launch', priority: 10 }] },
+        codeSplitting: { groups: [{ name: launchChunk(), debugName: 'launch', priority: 10 }, { name: (id: string) => (areaChunk(id) === 'shared' ? 'shared' : null), debugName: 'shared', priority: 6 }, { name: areaChunk, debugName: 'areas', priority: 5 }] },
       },
     },
   },

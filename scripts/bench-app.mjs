@@ -20,13 +20,19 @@
 //   (g) compression and cache headers of what the launch fetches: every text answer (the launch's files, the
 //       start page, config.json, an API answer) compressed for a client that takes brotli or gzip, the hashed
 //       files with long-lived immutable cache headers, the start page and config.json with none.
+//   (h) the launch's script brotli-compressed (target ≤ 50 KB); when the comment counts of the feed's first
+//       page leave after that page's answer is in (target ≤ 30 ms; they are sent by the start page's own
+//       script, boot.js, from its worker); the launch screen `guide` started (it asks for the splash
+//       advertisement as it starts) against the static page's first rows (target ≤ 1.5×); the app seen (the
+//       splash screen gone) less the launch screen's 600 ms fade against the static page's first rows
+//       (target ≤ 2×). Every request is counted, the workers' included.
 // The server runs on a free loopback port with a fresh database whose splash advertisements are removed,
 // so the launch goes straight to the main host. Uses app/dist; builds it only when it is missing.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { gzipSync } from 'node:zlib'
-import { THROTTLE, median, msList, newPhoneContext, removeSplashAds, runBenchmark, snapshotPage, startFileServer, throttleCpu, watchFirstTab, withDatabase } from './bench-lib.mjs'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { THROTTLE, median, msList, newPhoneContext, recordRequests, removeSplashAds, runBenchmark, snapshotPage, startFileServer, throttleCpu, watchFirstTab, withDatabase } from './bench-lib.mjs'
 
 const RUNS = 5
 const TARGET_JS_KB = 150
@@ -38,6 +44,12 @@ const MIN_PULL_UPS = 10
 const TARGET_REQUESTS = 20
 const TARGET_KB = 120
 const TARGET_CLS = 0.02
+const TARGET_LAUNCH_BR_KB = 50
+const TARGET_COUNTS_AFTER_PAGE_MS = 30
+const TARGET_GUIDE_STATIC = 1.5
+const TARGET_SEEN_STATIC = 2
+/** The launch screen's fade-in, which the splash screen covers (the launch's rule, not a cost). */
+const FADE_MS = 600
 const verdict = (ok) => (ok ? 'met' : 'NOT met')
 
 async function phone(browser) {
@@ -54,29 +66,44 @@ async function phone(browser) {
 /** One cold launch: the first tab shown, then the feed's first rows drawn. `keep` leaves the phone open. */
 async function oneRun(browser, baseUrl, keep = false) {
   const { context, page, cdp } = await phone(browser)
+  const requests = recordRequests(page)
   try {
     await page.goto(baseUrl, { waitUntil: 'commit' })
     await page.waitForFunction(() => window.__firstTabShown !== undefined, null, { timeout: 60_000, polling: 50 })
-    await page.waitForFunction(() => window.__firstRowsDrawn !== undefined, null, { timeout: 60_000, polling: 50 })
+    await page.waitForFunction(() => window.__firstRowsDrawn !== undefined && window.__splashGoneAt !== undefined, null, { timeout: 60_000, polling: 50 })
     // the requests sent before the first rows, once they have ended
     await page.waitForTimeout(1500)
-    const { shown, rows, resources, before } = await page.evaluate(() => {
-      const first = window.__firstRowsDrawn
-      const nav = performance.getEntriesByType('navigation')[0]
-      const sent = performance.getEntriesByType('resource').filter((e) => e.startTime < first)
-      return {
-        shown: window.__firstTabShown,
-        rows: first,
-        resources: window.__launchResources,
-        before: {
-          requests: 1 + sent.length,
-          bytes: (nav?.transferSize ?? 0) + sent.reduce((n, e) => n + e.transferSize, 0),
-          kinds: sent.reduce((k, e) => ((k[e.initiatorType] = (k[e.initiatorType] ?? 0) + 1), k), {}),
-          names: sent.map((e) => `${e.initiatorType} ${e.transferSize} ${new URL(e.name).pathname}`),
-        },
-      }
-    })
-    return { ms: shown, rowsMs: rows, resources, before, ...(keep ? { context, page, cdp } : {}) }
+    const marks = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      shown: window.__firstTabShown,
+      rows: window.__firstRowsDrawn,
+      guide: window.__guideAt,
+      splashClosed: window.__splashClosedAt,
+      splashGone: window.__splashGoneAt,
+      resources: window.__launchResources,
+    }))
+    const all = await requests.list()
+    const since = (t) => t - marks.origin
+    const sent = all.filter((r) => since(r.start) < marks.rows)
+    // the feed's first page and its comment counts (the first of each)
+    const firstPage = all.filter((r) => /api\/Information\/GetInfos$/.test(r.url) && /PageNum=1\b/.test(r.body)).sort((a, b) => a.start - b.start)[0]
+    const counts = all.filter((r) => /api\/Extra\/GetHits$/.test(r.url)).sort((a, b) => a.start - b.start)[0]
+    return {
+      ms: marks.shown,
+      rowsMs: marks.rows,
+      guideMs: marks.guide,
+      splashClosedMs: marks.splashClosed,
+      splashGoneMs: marks.splashGone,
+      pageAnswerMs: firstPage ? since(firstPage.end) : NaN,
+      countsSentMs: counts ? since(counts.start) : NaN,
+      resources: marks.resources,
+      before: {
+        requests: sent.length,
+        bytes: sent.reduce((n, r) => n + r.bytes, 0),
+        names: sent.map((r) => `${since(r.start).toFixed(0).padStart(5)} ms ${String(r.bytes).padStart(6)} ${new URL(r.url).pathname}`),
+      },
+      ...(keep ? { context, page, cdp } : {}),
+    }
   } finally {
     if (!keep) await context.close()
   }
@@ -167,9 +194,6 @@ const kb = (bytes) => (bytes / 1024).toFixed(1)
 
 runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
   const removed = withDatabase(dbFile, removeSplashAds)
-  const runs = []
-  for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, baseUrl))
-
   // (c) the same rows as a static HTML file, written from a launched page
   const snap = await oneRun(browser, baseUrl, true)
   const staticDir = mkdtempSync(path.join(tmpdir(), 'kelvra-static-'))
@@ -183,10 +207,15 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
   const articleShift = await articleLayoutShift(snap.page)
   const pulled = await pullUps(snap.page, snap.cdp)
   await snap.context.close()
+  // the cold launches and the static page's loads, one after the other, so that both see the same machine
   const files = await startFileServer(staticFile)
+  const runs = []
   const staticTimes = []
   try {
-    for (let i = 0; i < RUNS; i++) staticTimes.push(await oneStaticRun(browser, files.url))
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await oneRun(browser, baseUrl))
+      staticTimes.push(await oneStaticRun(browser, files.url))
+    }
   } finally {
     await files.stop()
     rmSync(staticDir, { recursive: true, force: true })
@@ -194,16 +223,18 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
 
   // (a) the launch's scripts and styles (the first run's list; every run loads the same files)
   const launchFiles = [...new Set(runs[0].resources)].filter((u) => /\.(m?js|css)(\?|$)/.test(new URL(u).pathname + new URL(u).search))
-  const sizes = { js: { raw: 0, gzip: 0, n: 0 }, css: { raw: 0, gzip: 0, n: 0 } }
+  const sizes = { js: { raw: 0, gzip: 0, br: 0, n: 0 }, css: { raw: 0, gzip: 0, br: 0, n: 0 } }
   const rows = []
   for (const url of launchFiles) {
     const body = Buffer.from(await (await fetch(url)).arrayBuffer())
     const gz = gzipSync(body, { level: 9 }).length
+    const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length
     const kind = new URL(url).pathname.endsWith('.css') ? 'css' : 'js'
     sizes[kind].raw += body.length
     sizes[kind].gzip += gz
+    sizes[kind].br += br
     sizes[kind].n++
-    rows.push({ file: new URL(url).pathname, kind, raw: body.length, gzip: gz })
+    rows.push({ file: new URL(url).pathname, kind, raw: body.length, gzip: gz, br })
   }
   // (b) the time to the first tab
   const times = runs.map((r) => r.ms).sort((a, b) => a - b)
@@ -213,7 +244,10 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
     console.log(`  ${r.kind.padEnd(3)} ${kb(r.gzip).padStart(7)} KB gzip ${kb(r.raw).padStart(8)} KB raw  ${r.file}`)
   }
   console.log(`JS before the first tab:  ${kb(sizes.js.gzip)} KB gzip (${kb(sizes.js.raw)} KB raw, ${sizes.js.n} files); target ≤ ${TARGET_JS_KB} KB: ${sizes.js.gzip <= TARGET_JS_KB * 1024 ? 'met' : 'NOT met'}`)
-  console.log(`CSS before the first tab: ${kb(sizes.css.gzip)} KB gzip (${kb(sizes.css.raw)} KB raw, ${sizes.css.n} files)`)
+  const launchScript = rows.filter((r) => r.kind === 'js' && /\/assets\/launch-/.test(r.file)).reduce((n, r) => n + r.br, 0)
+  const bootScript = rows.filter((r) => r.kind === 'js' && !/\/assets\/launch-/.test(r.file)).reduce((n, r) => n + r.br, 0)
+  console.log(`  the launch's script (assets/launch-*.js), brotli: ${kb(launchScript)} KB (and the start page's boot.js ${kb(bootScript)} KB); target ≤ ${TARGET_LAUNCH_BR_KB} KB: ${verdict(launchScript <= TARGET_LAUNCH_BR_KB * 1024)}`)
+  console.log(`CSS before the first tab: ${kb(sizes.css.gzip)} KB gzip, ${kb(sizes.css.br)} KB brotli (${kb(sizes.css.raw)} KB raw, ${sizes.css.n} files)`)
   console.log(`time to the first tab: median ${median(times).toFixed(0)} ms (runs: ${msList(times)} ms)`)
 
   const rowsTimes = runs.map((r) => r.rowsMs)
@@ -226,6 +260,17 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
   console.log(`  of which first tab shown → first rows drawn: median ${fromTab.toFixed(0)} ms`)
   console.log(`  app / static = ${ratio.toFixed(2)}×; target ≤ ${TARGET_STATIC_RATIO}×: ${ratio <= TARGET_STATIC_RATIO ? 'met' : 'NOT met'}`)
 
+  const gaps = runs.map((r) => r.countsSentMs - r.pageAnswerMs)
+  const gap = Math.max(...gaps)
+  console.log(`\nthe feed's first page answered at median ${median(runs.map((r) => r.pageAnswerMs)).toFixed(0)} ms; its comment counts sent at median ${median(runs.map((r) => r.countsSentMs)).toFixed(0)} ms`)
+  console.log(`  page answer → counts sent: worst ${gap.toFixed(1)} ms (runs: ${gaps.map((g) => g.toFixed(1)).join(', ')} ms); target ≤ ${TARGET_COUNTS_AFTER_PAGE_MS} ms: ${verdict(gap <= TARGET_COUNTS_AFTER_PAGE_MS)}`)
+  const guide = median(runs.map((r) => r.guideMs))
+  console.log(`the launch screen started (its query): median ${guide.toFixed(0)} ms (runs: ${msList(runs.map((r) => r.guideMs))} ms) = ${(guide / staticRows).toFixed(2)}× the static page's first rows; target ≤ ${TARGET_GUIDE_STATIC}×: ${verdict(guide / staticRows <= TARGET_GUIDE_STATIC)}`)
+  const closed = median(runs.map((r) => r.splashClosedMs))
+  const gone = median(runs.map((r) => r.splashGoneMs))
+  console.log(`the splash screen closed at median ${closed.toFixed(0)} ms, gone (its own 200 ms fade over) at ${gone.toFixed(0)} ms (runs: ${msList(runs.map((r) => r.splashGoneMs))} ms)`)
+  console.log(`  seen (splash gone) less the ${FADE_MS} ms fade: ${(gone - FADE_MS).toFixed(0)} ms = ${((gone - FADE_MS) / staticRows).toFixed(2)}× the static page's first rows; target ≤ ${TARGET_SEEN_STATIC}×: ${verdict((gone - FADE_MS) / staticRows <= TARGET_SEEN_STATIC)}`)
+
   const deltas = pulled.pages.map((p) => p.answerToDrawn)
   const worst = Math.max(...deltas)
   console.log(`\npull-ups to the end of the feed: ${pulled.pages.length} pages with rows, ${pulled.pages.at(-1)?.rows ?? 0} rows in the end (ads included)`)
@@ -235,8 +280,7 @@ runBenchmark({ name: 'app' }, async ({ baseUrl, dbFile, browser }) => {
 
   const requests = median(runs.map((r) => r.before.requests))
   const bytes = median(runs.map((r) => r.before.bytes))
-  const kinds = Object.entries(runs[0].before.kinds).map(([k, n]) => `${n} ${k}`).join(', ')
-  console.log(`\nbefore the first feed row: ${requests} requests (first run: 1 navigation, ${kinds}), ${kb(bytes)} KB on the wire (median of ${RUNS} runs)`)
+  console.log(`\nbefore the first feed row: ${requests} requests (the start page's worker's included), ${kb(bytes)} KB on the wire (median of ${RUNS} runs)`)
   if (process.env.BENCH_VERBOSE) for (const name of runs[0].before.names) console.log(`    ${name}`)
   console.log(`  target ≤ ${TARGET_REQUESTS} requests: ${verdict(requests <= TARGET_REQUESTS)}; target ≤ ${TARGET_KB} KB: ${verdict(bytes <= TARGET_KB * 1024)}`)
   // (g) compression and cache headers

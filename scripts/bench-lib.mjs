@@ -4,7 +4,7 @@
 // the browser, and everything is closed and removed when it ends or fails.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer as createHttpServer } from 'node:http'
+import { createServer as createHttpServer, request as httpRequest } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
@@ -184,6 +184,13 @@ export function watchFirstTab({ firstTab, feed }) {
   let framePending = false
   performance.setResourceTimingBufferSize?.(100000)
   const check = () => {
+    // the launch screen started (it asks for the splash advertisement as it starts), the runtime's splash
+    // screen closed (fading out) and gone
+    if (window.__guideAt === undefined && document.querySelector('[data-window-id="guide"]')) window.__guideAt = performance.now()
+    const splash = document.getElementById('kv-splash')
+    if (window.__splashClosedAt === undefined && splash?.dataset.closed === 'true') window.__splashClosedAt = performance.now()
+    if (splash) window.__splashSeen = true
+    else if (window.__splashGoneAt === undefined && window.__splashSeen) window.__splashGoneAt = performance.now()
     if (window.__firstTabShown === undefined && document.querySelector(selector)) {
       window.__firstTabShown = performance.now()
       window.__launchResources = performance.getEntriesByType('resource').map((e) => e.name)
@@ -228,6 +235,31 @@ export function snapshotPage() {
   return '<!doctype html>\n' + doc.outerHTML
 }
 
+/**
+ * Every request a page makes, its workers' included (which the page's own resource timing does not list), as
+ * it finished: address, form, start and end (ms since the epoch) and bytes received (headers and body as sent).
+ * `list()` once the page has settled.
+ */
+export function recordRequests(page) {
+  const done = []
+  page.on('requestfinished', (request) => {
+    done.push(
+      request.sizes().then((sizes) => {
+        const t = request.timing()
+        return {
+          url: request.url(),
+          method: request.method(),
+          body: request.postData() ?? '',
+          start: t.startTime,
+          end: t.startTime + t.responseEnd,
+          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        }
+      }, () => null),
+    )
+  })
+  return { list: async () => (await Promise.all(done)).filter(Boolean) }
+}
+
 /** A plain file server for the static page (one file, read from disk on each request). */
 export async function startFileServer(file) {
   const server = createHttpServer((req, res) => {
@@ -246,4 +278,51 @@ export async function startFileServer(file) {
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address()
   return { url: `http://127.0.0.1:${port}/feed.html`, stop: () => new Promise((r) => server.close(r)) }
+}
+
+/**
+ * A counting HTTP proxy in front of the server (for "what did the phone download"): every request that reaches
+ * it, from the page or from its service worker, is one request; its bytes are the answer's status line, headers
+ * and body as sent on the wire. Answers the browser took from its own cache never reach it. `reset()` starts a
+ * new count; `take()` reads it.
+ */
+export async function startCountingProxy(targetUrl) {
+  const target = new URL(targetUrl)
+  let count = { requests: 0, bytes: 0, paths: [] }
+  const started = () => performance.now()
+  let t0 = started()
+  const server = createHttpServer((req, res) => {
+    const at = performance.now() - t0
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (up) => {
+        const head = `HTTP/1.1 ${up.statusCode} ${up.statusMessage}\r\n` + Object.entries(up.headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n'
+        let bytes = Buffer.byteLength(head)
+        up.on('data', (c) => (bytes += c.length))
+        up.on('end', () => {
+          count.requests++
+          count.bytes += bytes
+          count.paths.push({ at, path: req.url, status: up.statusCode, bytes })
+        })
+        res.writeHead(up.statusCode, up.headers)
+        up.pipe(res)
+      },
+    )
+    upstream.on('error', () => res.destroy())
+    req.pipe(upstream)
+  })
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address()
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    reset: () => {
+      count = { requests: 0, bytes: 0, paths: [] }
+      t0 = started()
+    },
+    take: () => count,
+    stop: () => new Promise((r) => {
+      server.closeAllConnections?.()
+      server.close(r)
+    }),
+  }
 }

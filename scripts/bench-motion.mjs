@@ -9,6 +9,8 @@ import { THROTTLE, median, newPhoneContext, removeSplashAds, runBenchmark, throt
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5
 const ANIMATION_MS = 300
+/** Two frames at 60 fps: a gap longer than this is a visible stutter. */
+const TARGET_GAP_MS = 33
 
 /** Frames drawn and their longest gap, from trace events between two moments (microseconds). */
 function framesIn(events, from, to) {
@@ -99,4 +101,7 @@ runBenchmark({ name: 'motion' }, async ({ baseUrl, dbFile, browser }) => {
     )
     if (process.env.BENCH_VERBOSE) for (const r of list) console.log('    ', r.gaps.map((g) => g.toFixed(0)).join(' '), '\n       main thread:', r.busy)
   }
+  // the slides' target holds for every run, not for the median one
+  const worst = Math.max(...[...results.slideIn, ...results.slideOut].map((r) => r.gap))
+  console.log(`  window slides, longest gap over every run: ${worst.toFixed(1)} ms; target no frame over ${TARGET_GAP_MS} ms: ${worst <= TARGET_GAP_MS ? 'met' : 'NOT met'}`)
 })

@@ -15,7 +15,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
-  THROTTLE, median, msList, newPhoneContext, removeSplashAds, root, runBenchmark, snapshotPage, startFileServer, throttleCpu, watchFirstTab, withDatabase,
+  THROTTLE, median, msList, newPhoneContext, removeSplashAds, root, runBenchmark, snapshotPage, startCountingProxy, startFileServer, throttleCpu, watchFirstTab, withDatabase,
 } from './bench-lib.mjs'
 
 const RUNS = 11
@@ -23,6 +23,10 @@ const INSTALL_RUNS = 3
 const TARGET_RATIO = 1.0
 const TARGET_COLD_STATIC = 2.5
 const TARGET_WORKER_STATIC = 1.5
+const FIRST_LAUNCH_MS = 10_000
+const FIRST_LAUNCH_RUNS = 3
+const TARGET_FIRST_LAUNCH_KB = 300
+const TARGET_FIRST_LAUNCH_REQUESTS = 150
 const FIRST_TAB = 'views/info-index'
 const FEED = 'info-newst'
 const verdict = (ok) => (ok ? 'met' : 'NOT met')
@@ -134,6 +138,28 @@ async function launchTimes(browser, baseUrl, staticUrl, network = null) {
   return { without, withSw, withRunning, staticRows }
 }
 
+/**
+ * A phone's very first launch, as a user has it: a new phone (empty HTTP cache, no worker), the CPU throttled,
+ * through a counting proxy; everything that reached the server in the first 10 s, the service worker's
+ * install of the app package included (it runs in that time), and whether the worker had installed it by then.
+ */
+async function firstLaunch(browser, proxy) {
+  const context = await newPhoneContext(browser)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await throttleCpu(cdp)
+    proxy.reset()
+    await page.goto(proxy.url, { waitUntil: 'commit' })
+    await page.waitForTimeout(FIRST_LAUNCH_MS)
+    const count = proxy.take()
+    const installed = await page.evaluate(async () => !!(await (await caches.open('kelvra-meta')).match(new URL('__kelvra/installed.json', location.href).href)))
+    return { ...count, installed }
+  } finally {
+    await context.close()
+  }
+}
+
 async function installOnce(browser, baseUrl) {
   const context = await newPhoneContext(browser)
   const page = await context.newPage()
@@ -187,6 +213,13 @@ runBenchmark(
     }
     const installs = []
     for (let i = 0; i < INSTALL_RUNS; i++) installs.push(await installOnce(browser, baseUrl))
+    const proxy = await startCountingProxy(baseUrl)
+    const firsts = []
+    try {
+      for (let i = 0; i < FIRST_LAUNCH_RUNS; i++) firsts.push(await firstLaunch(browser, proxy))
+    } finally {
+      await proxy.stop()
+    }
 
     const rows = (list) => list.map((r) => r.rowsMs)
     const tabs = (list) => list.map((r) => r.ms)
@@ -209,6 +242,17 @@ runBenchmark(
         console.log(`  with the worker / static = ${(b / st).toFixed(2)}×; target ≤ ${TARGET_WORKER_STATIC}×: ${verdict(b / st <= TARGET_WORKER_STATIC)}`)
       }
     }
+    const fr = median(firsts.map((r) => r.requests))
+    const fb = median(firsts.map((r) => r.bytes))
+    console.log(
+      `\nfirst launch of a new phone, its first ${FIRST_LAUNCH_MS / 1000} s (HTTP cache on, the worker's package install included): ` +
+        `median ${fr} requests, ${(fb / 1024).toFixed(1)} KB (runs: ${firsts.map((r) => `${r.requests} / ${(r.bytes / 1024).toFixed(0)} KB${r.installed ? '' : ', package not yet installed'}`).join('; ')})`,
+    )
+    if (process.env.BENCH_VERBOSE) for (const p of firsts[0].paths) console.log(`    ${p.at.toFixed(0).padStart(6)} ms ${p.status} ${String(p.bytes).padStart(7)} ${p.path}`)
+    console.log(
+      `  target ≤ ${TARGET_FIRST_LAUNCH_REQUESTS} requests: ${verdict(fr <= TARGET_FIRST_LAUNCH_REQUESTS)}; ` +
+        `target ≤ ${TARGET_FIRST_LAUNCH_KB} KB: ${verdict(fb <= TARGET_FIRST_LAUNCH_KB * 1024)}; package installed in that time: ${firsts.every((r) => r.installed) ? 'yes' : 'no'}`,
+    )
     const im = median(installs.map((r) => r.ms))
     const last = installs[installs.length - 1]
     console.log(

@@ -6,13 +6,14 @@
 //   bench-car     "开始对比" → comparison drawn, frames while the table scrolls
 //   bench-update  launch with and without the service worker, full package install
 //   bench-motion  window slides and the share sheet: frames drawn, longest gap, layouts meanwhile
+//   bench-lighthouse  Lighthouse's four scores of the launch, beside a static page of the same rows
 // `node scripts/bench.mjs drive car` runs only those.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const ALL = ['app', 'detail', 'drive', 'car', 'update', 'motion']
+const ALL = ['app', 'detail', 'drive', 'car', 'update', 'motion', 'lighthouse']
 const chosen = process.argv.slice(2)
 const unknown = chosen.filter((name) => !ALL.includes(name))
 if (unknown.length) {

@@ -209,10 +209,10 @@ describe('a window whose code did not arrive', () => {
 
   it.for(['light', 'dark'] as const)('is drawn as a list whose first load did not: picture, "网络不可用", "点击重试" (%s theme)', { timeout: 90_000 }, async (scheme) => {
     const page = await phone({ colorScheme: scheme })
-    // the test drive tab's code never arrives (nor does the service worker keep it): its window is the
-    // runtime's failed state
+    // the test drive tab's code (the test drive channel's chunk) never arrives (nor does the service worker
+    // keep it): its window is the runtime's failed state
     const noCode = (route: Route) => route.abort('internetdisconnected')
-    await page.context().route('**/assets/sj-index-*.js', noCode)
+    await page.context().route('**/assets/sj-*.js', noCode)
     await page.goto(baseUrl)
     await waitMainHost(page)
     await page.locator(`${windowSel('index')} [data-tab]`, { hasText: '试驾' }).tap()
@@ -231,7 +231,7 @@ describe('a window whose code did not arrive', () => {
     expect(violations).toEqual([])
 
     // the code back but no answers: the retry tap loads the screen, whose list draws its own failed first load
-    await page.context().unroute('**/assets/sj-index-*.js', noCode)
+    await page.context().unroute('**/assets/sj-*.js', noCode)
     await page.context().route('**/api/**', (route) => route.abort('internetdisconnected'))
     await failed.getByRole('button', { name: '点击重试' }).tap()
     const listSel = `${windowSel('sj-newst')} .load-failed`

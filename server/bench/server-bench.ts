@@ -1,15 +1,20 @@
-// Throughput on loopback, each target against the physical limit of the same work:
+// Throughput on loopback, each target against the physical limit of the same work, as browsers ask for it
+// (Accept-Encoding: br, gzip) and without compression:
 //   - the latest feed's page query (10 rows) against a route that receives the same form and sends the same
-//     bytes as the feed's answer: with the answer cache as configured, and with it off (every request goes to
-//     the database; a second server process on the same database file);
+//     bytes as the feed's answer (its brotli form to a client that takes brotli, as the server sends it from
+//     its answer cache): with the answer cache as configured, and with it off (every request goes to the
+//     database and its answer is compressed as it is sent; a second server process on the same database file);
 //   - a cached 150-pixel thumbnail against a route that sends the same bytes from memory (and, for reference,
 //     a static file of the same size served by @fastify/static).
-// A route answering a small constant is measured too, as the floor of any request. Each comparison is measured
-// in rounds (target and limit one after the other), and the median ratio of the rounds is reported, so that a
-// passing load on the machine falls on both sides of a ratio alike.
+// The limits are a minimal Fastify server in a process of its own (reference-serve.ts), so that they share
+// nothing with the project's server. A route of the project's server answering a small constant is measured
+// too, as the floor of any of its requests. Each comparison is measured in rounds (target and limit one after
+// the other), and the median ratio of the rounds is reported, so that a passing load on the machine falls on
+// both sides of a ratio alike.
 //   npm run bench:server        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ROUNDS to change the load)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { request as httpRequest } from 'node:http'
 import path from 'node:path'
 import type { ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -23,7 +28,9 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS) || 3))
 const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS) || 3))
 const CONNECTIONS = Math.min(256, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 10))
-const TARGETS = { feedCached: 0.8, feedUncached: 0.8, thumbnail: 0.5 }
+const TARGETS = { feedCached: 0.8, feedUncached: 0.5, plainCached: 0.8, plainUncached: 0.8, thumbnail: 0.5 }
+/** What browsers send. */
+const BROWSER_ENCODINGS = 'br, gzip'
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 function feedQuery(): string {
@@ -79,46 +86,82 @@ async function main(): Promise<void> {
     const first = await fetch(thumbnail)
     if (first.status !== 200) throw new Error(`thumbnail answered ${first.status}`)
     const thumbBytes = Buffer.from(await first.arrayBuffer())
-    const feed = await fetch(`${base}/api/Information/GetInfos`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
-    const feedBytes = Buffer.from(await feed.arrayBuffer())
-    const rows = JSON.parse(feedBytes.toString('utf8')) as unknown[]
+    // (node:http, not fetch, which would undo the compression: the bytes as sent)
+    const askFeed = (url: string, encodings?: string) =>
+      new Promise<{ status: number; encoding: string | null; bytes: Buffer }>((resolve, reject) => {
+        const body = feedQuery()
+        const req = httpRequest(url, {
+          method: 'POST',
+          headers: { 'content-type': FORM_TYPE, 'content-length': Buffer.byteLength(body), ...(encodings ? { 'accept-encoding': encodings } : {}) },
+        }, (res) => {
+          const parts: Buffer[] = []
+          res.on('data', (c: Buffer) => parts.push(c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: (res.headers['content-encoding'] as string | undefined) ?? null, bytes: Buffer.concat(parts) }))
+          res.on('error', reject)
+        })
+        req.on('error', reject)
+        req.end(body)
+      })
+    const feed = await askFeed(`${base}/api/Information/GetInfos`)
+    const rows = JSON.parse(feed.bytes.toString('utf8')) as unknown[]
     if (feed.status !== 200 || rows.length !== 10) throw new Error(`feed query answered ${feed.status} with ${rows.length} rows`)
+    // the compressed forms as the server sends them (from its answer cache)
+    const br = await askFeed(`${base}/api/Information/GetInfos`, 'br')
+    const gz = await askFeed(`${base}/api/Information/GetInfos`, 'gzip')
+    const brUncached = await askFeed(`${uncached.base}/api/Information/GetInfos`, 'br')
+    if (br.encoding !== 'br' || gz.encoding !== 'gzip' || brUncached.encoding !== 'br') throw new Error('the feed’s answer is not sent compressed')
 
-    // the limits: the same bytes from memory, a file of the same size from disk
-    writeFileSync(path.join(dir, 'same-bytes.json'), feedBytes)
-    writeFileSync(path.join(dir, 'static', 'thumbnail-size.jpg'), thumbBytes)
-    writeFileSync(path.join(dir, 'same-picture.jpg'), thumbBytes)
-    const same = await fetch(`${base}/bench/same-bytes`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
-    if (!Buffer.from(await same.arrayBuffer()).equals(feedBytes)) throw new Error('the same-bytes route does not answer the feed’s bytes')
+    // the limits: the same bytes from memory, a file of the same size from disk, in a process of their own
+    const refDir = path.join(dir, 'reference')
+    mkdirSync(path.join(refDir, 'static'), { recursive: true })
+    writeFileSync(path.join(refDir, 'feed.json'), feed.bytes)
+    writeFileSync(path.join(refDir, 'feed.json.br'), br.bytes)
+    writeFileSync(path.join(refDir, 'feed.json.gz'), gz.bytes)
+    writeFileSync(path.join(refDir, 'picture.jpg'), thumbBytes)
+    writeFileSync(path.join(refDir, 'static', 'thumbnail-size.jpg'), thumbBytes)
+    const reference = await spawnServer(path.join(here, 'reference-serve.ts'), { BENCH_DIR: dir })
+    children.push(reference.child)
+    const same = await askFeed(`${reference.base}/same-bytes`, BROWSER_ENCODINGS)
+    if (!same.bytes.equals(br.bytes)) throw new Error('the same-bytes route does not answer the feed’s bytes')
 
     console.log(`Kelvra server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, ${ROUNDS} rounds, Node ${process.version}, SQLite file, servers in their own processes`)
-    console.log(`feed page answer ${feedBytes.length} bytes; 150-px thumbnail ${thumbBytes.length} bytes`)
-    const post = (url: string): autocannon.Options => ({ url, method: 'POST', headers: { 'content-type': FORM_TYPE }, body: feedQuery() })
-    const ratios: Record<'cached' | 'uncached' | 'thumbnail' | 'thumbnailStatic' | 'constant', number[]> = { cached: [], uncached: [], thumbnail: [], thumbnailStatic: [], constant: [] }
+    console.log(`feed page answer ${feed.bytes.length} bytes (brotli ${br.bytes.length} kept, ${brUncached.bytes.length} as sent without the cache; gzip ${gz.bytes.length}); 150-px thumbnail ${thumbBytes.length} bytes`)
+    const post = (url: string, encodings?: string): autocannon.Options => ({
+      url,
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE, ...(encodings ? { 'accept-encoding': encodings } : {}) },
+      body: feedQuery(),
+    })
+    const names = ['cached', 'uncached', 'plainCached', 'plainUncached', 'thumbnail', 'thumbnailStatic', 'constant'] as const
+    const ratios = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<(typeof names)[number], number[]>
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round}`)
-      const feedRps = await measure('  feed page (GetInfos, 10 rows)', post(`${base}/api/Information/GetInfos`))
-      const sameRps = await measure('  same bytes from a constant route', post(`${base}/bench/same-bytes`))
-      const feedDbRps = await measure('  feed page, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
+      const feedRps = await measure(`  feed page (GetInfos, 10 rows), ${BROWSER_ENCODINGS}`, post(`${base}/api/Information/GetInfos`, BROWSER_ENCODINGS))
+      const feedDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`, BROWSER_ENCODINGS))
+      const sameRps = await measure('  same bytes, minimal route', post(`${reference.base}/same-bytes`, BROWSER_ENCODINGS))
+      const plainRps = await measure('  feed page, no compression', post(`${base}/api/Information/GetInfos`))
+      const plainDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
+      const samePlainRps = await measure('  same bytes, minimal route', post(`${reference.base}/same-bytes`))
       const thumbRps = await measure('  cached 150-px thumbnail', { url: thumbnail })
-      const samePictureRps = await measure('  same picture bytes from a constant route', { url: `${base}/bench/same-picture` })
-      const staticRps = await measure('  static file of the same size', { url: `${base}/bench/static/thumbnail-size.jpg` })
+      const samePictureRps = await measure('  same picture bytes, minimal route', { url: `${reference.base}/same-picture` })
+      const staticRps = await measure('  static file of the same size', { url: `${reference.base}/static/thumbnail-size.jpg` })
       const constantRps = await measure('  small constant ({"ok":true})', { url: `${base}/bench/constant` })
       ratios.cached.push(feedRps / sameRps)
       ratios.uncached.push(feedDbRps / sameRps)
+      ratios.plainCached.push(plainRps / samePlainRps)
+      ratios.plainUncached.push(plainDbRps / samePlainRps)
       ratios.thumbnail.push(thumbRps / samePictureRps)
       ratios.thumbnailStatic.push(thumbRps / staticRps)
-      ratios.constant.push(feedRps / constantRps)
+      ratios.constant.push(plainRps / constantRps)
     }
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
     const all = (list: number[]) => list.map((r) => r.toFixed(2)).join(', ')
     console.log('')
-    verdict('feed / same-bytes route (answer cache on)', median(ratios.cached), TARGETS.feedCached, all(ratios.cached))
-    verdict('feed / same-bytes route (answer cache off)', median(ratios.uncached), TARGETS.feedUncached, all(ratios.uncached))
-    const thumbnailRatio = median(ratios.thumbnail)
-    console.log(
-      `${'cached thumbnail / same-bytes route'.padEnd(44)} ${thumbnailRatio.toFixed(2)}  (target ≥ ${TARGETS.thumbnail}; rounds: ${all(ratios.thumbnail)})  ${thumbnailRatio >= TARGETS.thumbnail ? 'met' : 'NOT met'}`,
-    )
+    verdict(`feed / same bytes, ${BROWSER_ENCODINGS} (cache on)`, median(ratios.cached), TARGETS.feedCached, all(ratios.cached))
+    verdict(`feed / same bytes, ${BROWSER_ENCODINGS} (cache off)`, median(ratios.uncached), TARGETS.feedUncached, all(ratios.uncached))
+    verdict('feed / same bytes, no compression (cache on)', median(ratios.plainCached), TARGETS.plainCached, all(ratios.plainCached))
+    verdict('feed / same bytes, no compression (cache off)', median(ratios.plainUncached), TARGETS.plainUncached, all(ratios.plainUncached))
+    verdict('cached thumbnail / same-bytes route', median(ratios.thumbnail), TARGETS.thumbnail, all(ratios.thumbnail))
     console.log(`${'cached thumbnail / static file (for reference)'.padEnd(44)} ${median(ratios.thumbnailStatic).toFixed(2)}  (rounds: ${all(ratios.thumbnailStatic)})`)
     console.log(`${'feed / small constant (for reference)'.padEnd(44)} ${median(ratios.constant).toFixed(2)}  (rounds: ${all(ratios.constant)})`)
   } finally {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -71,15 +71,11 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
   }
 
   const app = Fastify({
-    logger: config.logger
-      ? {
-          level: 'info',
-          // Tokens and codes travel in headers and query strings; neither is logged.
-          serializers: {
-            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
-          },
-        }
-      : false,
+    // the server's own events at info; one line per request (method and path: tokens and codes travel in
+    // headers and query strings, and neither is logged, nor is a body) only at debug (KELVRA_LOG=debug), since
+    // writing two lines for every request costs a busy server a good part of its rate
+    logger: config.logger ? { level: config.logRequests ? 'debug' : 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // a number is a count of hops (Fastify takes it; its types name only the other forms)
     trustProxy: config.trustProxy as string | boolean,
@@ -105,6 +101,11 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     reply.header('x-content-type-options', 'nosniff')
   })
   registerCompression(app)
+  if (config.logger && config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ method: request.method, path: String(request.url).split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    })
+  }
 
   // One client address gets a few API requests served at once, and a bounded number a second; the
   // rest wait their turn, so a flood from one client does not crowd out the others.

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { acceptedEncoding } from './compress.ts'
+import { acceptedEncoding, compressWorkers } from './compress.ts'
 import { form, makeApp } from './test-helpers.ts'
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
@@ -30,6 +30,20 @@ describe('the encoding a client takes', () => {
     [undefined, null],
   ])('%s → %s', (header, expected) => {
     expect(acceptedEncoding(header)).toBe(expected)
+  })
+})
+
+describe('compression threads', () => {
+  it.each([
+    [undefined, 'default'],
+    ['0', 0],
+    ['3', 3],
+    ['-1', 'default'],
+    ['x', 'default'],
+  ])('KELVRA_COMPRESS_WORKERS=%s → %s', (value, expected) => {
+    const n = compressWorkers(value === undefined ? {} : { KELVRA_COMPRESS_WORKERS: value })
+    if (expected === 'default') expect(n).toBeGreaterThanOrEqual(2)
+    else expect(n).toBe(expected)
   })
 })
 

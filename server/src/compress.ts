@@ -5,27 +5,34 @@
 //   - answers kept by the answer cache are compressed once, when first asked for so, and kept beside the
 //     plain text (KeptAnswer);
 //   - every other text answer is compressed as it is sent, at a fast level.
+// Compression runs on threads of its own (KELVRA_COMPRESS_WORKERS), never on the main thread that serves the
+// requests; with none, or while their queue is full, on Node's thread pool (zlib's asynchronous calls, whose
+// stream machinery costs the main thread about three times as much as handing a body to a thread). A kept
+// answer's forms are made once each, and whoever asks meanwhile waits for the same one.
 // Answers that are already compressed, that have no body, or are too small to gain are sent as they are.
-import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib'
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib'
+import { availableParallelism } from 'node:os'
 import { promisify } from 'node:util'
 import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { PoolFull, WorkerPool } from './limits/pool.ts'
 
 export type Encoding = 'br' | 'gzip'
 
 /** Bodies below this many bytes are sent as they are. */
 export const MIN_BYTES = 128
-/** Bodies from this many bytes on are compressed on Node's thread pool. */
-const ASYNC_BYTES = 64 * 1024
 
 const TEXT_TYPE = /^(?:text\/|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)|[+/]json\b/i
 
 const brotliAsync = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 
-/** Fast levels for answers compressed as they go, thorough ones for answers compressed once and kept. */
+/**
+ * Levels for answers compressed as they go, and for answers compressed once and kept (sent many times: a
+ * higher level, still cheap on the answers' sizes, a few KB to a few hundred).
+ */
 const FAST = { br: 4, gzip: 6 }
-const THOROUGH = { br: 9, gzip: 9 }
+const THOROUGH = { br: 7, gzip: 9 }
 
 /** The encoding a client takes, from its Accept-Encoding header: brotli before gzip; null for neither. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
@@ -43,16 +50,42 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return gz ? 'gzip' : null
 }
 
-function compressSync(data: Buffer, encoding: Encoding, level: { br: number; gzip: number }): Buffer {
+function compressOnPool(data: Buffer, encoding: Encoding, level: { br: number; gzip: number }): Promise<Buffer> {
   return encoding === 'br'
-    ? brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: level.br, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
-    : gzipSync(data, { level: level.gzip })
+    ? brotliAsync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: level.br, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    : gzipAsync(data, { level: level.gzip })
 }
 
-function compressAsync(data: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotliAsync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: FAST.br, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
-    : gzipAsync(data, { level: FAST.gzip })
+interface PackTask {
+  data: Uint8Array
+  encoding: Encoding
+  level: number
+}
+
+/** Compression threads: KELVRA_COMPRESS_WORKERS, by default a quarter of the CPUs, 2 to 4; 0 for none. */
+export function compressWorkers(env: NodeJS.ProcessEnv = process.env): number {
+  const set = env.KELVRA_COMPRESS_WORKERS
+  if (set !== undefined && set.trim() !== '' && Number.isInteger(Number(set)) && Number(set) >= 0) return Math.min(32, Number(set))
+  return Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4)))
+}
+
+/** Bodies that may wait for a compression thread; past that they go to Node's thread pool. */
+const PACK_QUEUE = 1024
+let threads: WorkerPool<PackTask, Uint8Array> | null | undefined
+
+function compress(data: Buffer, encoding: Encoding, level: { br: number; gzip: number }): Promise<Buffer> {
+  if (threads === undefined) {
+    const size = compressWorkers()
+    threads = size > 0 ? new WorkerPool<PackTask, Uint8Array>(new URL('./compress-worker.mjs', import.meta.url), size, PACK_QUEUE) : null
+  }
+  if (!threads) return compressOnPool(data, encoding, level)
+  return threads.run({ data, encoding, level: level[encoding] }, 'compress').then(
+    (out) => Buffer.from(out.buffer, out.byteOffset, out.byteLength),
+    (e: unknown) => {
+      if (e instanceof PoolFull) return compressOnPool(data, encoding, level)
+      throw e
+    },
+  )
 }
 
 /**
@@ -60,21 +93,34 @@ function compressAsync(data: Buffer, encoding: Encoding): Promise<Buffer> {
  * that would not be smaller is not used).
  */
 export class KeptAnswer {
-  private br: Buffer | null | undefined
-  private gz: Buffer | null | undefined
+  private br: Promise<Buffer | null> | undefined
+  private gz: Promise<Buffer | null> | undefined
+  private packedBytes = 0
 
   constructor(readonly text: Buffer) {}
 
   /** Bytes held by the answer and the compressed forms made so far. */
   get bytes(): number {
-    return this.text.length + (this.br?.length ?? 0) + (this.gz?.length ?? 0)
+    return this.text.length + this.packedBytes
   }
 
   /** The body in the given encoding, or null when the plain text is to be sent. */
-  encoded(encoding: Encoding): Buffer | null {
-    if (this.text.length < MIN_BYTES) return null
-    if (encoding === 'br') return (this.br ??= smaller(compressSync(this.text, 'br', THOROUGH), this.text))
-    return (this.gz ??= smaller(compressSync(this.text, 'gzip', THOROUGH), this.text))
+  encoded(encoding: Encoding): Promise<Buffer | null> {
+    if (this.text.length < MIN_BYTES) return Promise.resolve(null)
+    if (encoding === 'br') return (this.br ??= this.pack('br'))
+    return (this.gz ??= this.pack('gzip'))
+  }
+
+  private pack(encoding: Encoding): Promise<Buffer | null> {
+    return compress(this.text, encoding, THOROUGH).then(
+      (packed) => {
+        const kept = smaller(packed, this.text)
+        this.packedBytes += kept?.length ?? 0
+        return kept
+      },
+      // a form that could not be made: the plain text goes
+      () => null,
+    )
   }
 }
 
@@ -83,10 +129,10 @@ function smaller(packed: Buffer, plain: Buffer): Buffer | null {
 }
 
 /** Sends a kept answer: compressed when the client takes it, with the content type given. */
-export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer, type: string): FastifyReply {
+export async function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer, type: string): Promise<FastifyReply> {
   reply.type(type).header('vary', 'accept-encoding')
   const encoding = acceptedEncoding(request.headers['accept-encoding'])
-  const body = encoding ? kept.encoded(encoding) : null
+  const body = encoding ? await kept.encoded(encoding) : null
   if (!encoding || !body) return reply.send(kept.text)
   return reply.header('content-encoding', encoding).send(body)
 }
@@ -116,8 +162,7 @@ export function registerCompression(app: FastifyInstance): void {
     }
     const data = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null
     if (!data || data.length < MIN_BYTES) return payload
-    // small bodies are quicker to compress here than on the thread pool
-    const packed = data.length < ASYNC_BYTES ? compressSync(data, encoding, FAST) : await compressAsync(data, encoding)
+    const packed = await compress(data, encoding, FAST)
     if (packed.length >= data.length) return payload
     reply.removeHeader('content-length')
     reply.header('content-encoding', encoding)

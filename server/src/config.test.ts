@@ -27,6 +27,9 @@ describe('loadConfig', () => {
     { env: { KELVRA_DEV: '1', KELVRA_OFFER_UPDATE: '1', KELVRA_DEMO_PASSWORD: 'pw' }, expected: { dev: true, offerUpdate: true, demoPassword: 'pw' } },
     { env: { KELVRA_DEV: '0' }, expected: { dev: false } },
     { env: { KELVRA_APP_DIST: '/srv/app' }, expected: { appDist: '/srv/app' } },
+    { env: {}, expected: { logger: true, logRequests: false } },
+    { env: { KELVRA_LOG: '0' }, expected: { logger: false, logRequests: false } },
+    { env: { KELVRA_LOG: 'debug' }, expected: { logger: true, logRequests: true } },
     { env: { KELVRA_PLAYER_HOST: 'https://v.example.com/player' }, expected: { playerHost: 'https://v.example.com/player/' } },
   ])('honours $env', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected)

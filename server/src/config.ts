@@ -25,6 +25,8 @@ export interface ServerConfig {
   host: string
   port: number
   logger: boolean
+  /** Writes one log line (method, path, status, time) for every request (KELVRA_LOG=debug). */
+  logRequests?: boolean
   // Addresses written into the app's config.json; every one ends in "/".
   imgBase: string
   uploadBase: string
@@ -204,7 +206,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     queryCacheMs: env.KELVRA_QUERY_CACHE_MS ? Math.max(0, Number(env.KELVRA_QUERY_CACHE_MS) || 0) : 2000,
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT),
-    logger: env.KELVRA_LOG === undefined ? true : flag(env.KELVRA_LOG),
+    logger: env.KELVRA_LOG === undefined || /^debug$/i.test(env.KELVRA_LOG.trim()) ? true : flag(env.KELVRA_LOG),
+    logRequests: env.KELVRA_LOG !== undefined && /^debug$/i.test(env.KELVRA_LOG.trim()),
     imgBase: withSlash(env.KELVRA_IMG_BASE || '/img/'),
     uploadBase: withSlash(env.KELVRA_UPLOAD_BASE || '/upload/'),
     playerHost: withSlash(env.KELVRA_PLAYER_HOST || '/player/'),

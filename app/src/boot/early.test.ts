@@ -1,13 +1,13 @@
 // The start page's early queries: the very forms the app sends (so that the app takes their answers), and the
 // request layer taking each answer once.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { channelKit } from '../../test-support/channel-list-testing.ts'
 import { EARLY_KEY, EARLY_TIME_SLACK_MS, sameForm, type EarlyRequest } from '../runtime/early-answers.ts'
 import { send, setTransport, type HttpRequest } from '../runtime/http.ts'
 import { encodeForm } from '../core/wire.ts'
 import { splashQuery } from '../views/guide.ts'
 import screen from '../views/info-newst.ts'
-import { feedQueries, hitsQuery, opensInformation, splashQueries, TYPES_QUERY } from './early.ts'
+import { feedQueries, firstQueries, hitsQuery, opensInformation, sendLaunch, settingsRequest, splashQueries, TYPES_QUERY } from './early.ts'
 
 const kit = channelKit()
 const pairsOf = (form: object) => [...new URLSearchParams(encodeForm(form)).entries()]
@@ -82,5 +82,47 @@ describe('the request layer', () => {
     expect((await post('PageSize=6')).json).toBe('network')
     expect((await post('PageSize=1')).json).toBe('network')
     expect(sentToNetwork).toEqual(['POST /api/Information/GetInfos PageSize=10', 'POST /api/Information/GetInfos PageSize=6', 'POST /api/Information/GetInfos PageSize=1'])
+  })
+})
+
+describe('sending the launch', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** A server whose answers the test lets out one by one; the notes as they came, in order. */
+  function run(settings: object, information = true) {
+    const waiting = new Map<string, () => void>()
+    vi.stubGlobal('fetch', (url: string) => {
+      const path = new URL(url).pathname
+      const body = path.endsWith('config.json') ? settings : path.endsWith('GetInfos') ? [{ Id: 7 }, { Id: '9' }] : []
+      return new Promise<Response>((resolve) => waiting.set(url, () => resolve(new Response(JSON.stringify(body), { status: 200 }))))
+    })
+    const notes: string[] = []
+    const href = 'http://phone.test/'
+    const now = '2026-12-25 10:00:00'
+    sendLaunch({ href, auth: null, settings: settingsRequest(href), first: firstQueries(href, now, information), information, now }, (n) => {
+      notes.push('sent' in n ? `sent ${new URL(n.sent.url).href}` : `answer ${n.id}`)
+    })
+    const answer = async (url: string) => {
+      waiting.get(url)!()
+      waiting.delete(url)
+      await vi.waitFor(() => expect(notes.at(-1)).toMatch(/^answer/))
+    }
+    return { notes, answer, waiting }
+  }
+  const at = (path: string) => `http://phone.test/${path}`
+
+  it('sends the comment counts and the type labels the moment the feed page is in, before the page hears of its answer', async () => {
+    const { notes, answer } = run({ apiurl: '/' })
+    expect(notes).toEqual(['config.json', 'api/Ad/GetAdInfos', 'api/Ad/GetAdInfos', 'api/Ad/GetAdInfos', 'api/Index/GetAnnouncePics', 'api/Information/GetInfos'].map((p) => `sent ${at(p)}`))
+    const before = notes.length
+    await answer(at('api/Information/GetInfos'))
+    expect(notes.slice(before)).toEqual([`sent ${at('api/Extra/GetHits')}`, `sent ${at('api/Information/GetInfoTypess')}`, 'answer 5'])
+  })
+
+  it('sends the launch again to the API base config.json names, before the page hears of the settings', async () => {
+    const { notes, answer } = run({ apiurl: 'http://api.test/' }, false)
+    expect(notes).toEqual([`sent ${at('config.json')}`, `sent ${at('api/Ad/GetAdInfos')}`])
+    await answer(at('config.json'))
+    expect(notes.slice(2)).toEqual(['sent http://api.test/api/Ad/GetAdInfos', 'answer 0'])
   })
 })

@@ -7,12 +7,19 @@
 // The waiting dialog of busy work never blocks the phone: the mask over the busy window's content keeps taps
 // away from that content only, and the dialog itself lets taps through to the header, tab bar and top tabs.
 // The waiting dialog asked for directly (showWaiting: an update, an external login) covers the whole app.
-import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import { nextTick } from 'vue'
 import type { Win } from './windows.ts'
 import './runtime.css'
 
 type ToastHandle = ReturnType<typeof showLoadingToast>
+
+// Vant's dialog (with its buttons) comes in a chunk of its own the first time an alert or confirm is drawn: the
+// launch draws none
+type DialogModule = typeof import('./vant-dialog.ts')
+let dialogModule: DialogModule | null = null
+const loadDialog = (): Promise<DialogModule> =>
+  import('./vant-dialog.ts').then((m) => (dialogModule = m))
 
 let multipleAllowed = false
 function ensureMultiple(): void {
@@ -165,13 +172,14 @@ export const dialogs = {
     waitingCount = 0
     busyText = null
     closeToast(true)
-    closeDialog()
+    dialogModule?.closeDialog()
   },
 
   /** An alert with one button; the callback runs when it is closed. */
   alert(text: string, callback?: () => void, title = '提示', button = '确定'): Promise<void> {
     openDialogs++
-    return showDialog({ title, message: text, confirmButtonText: button, className: 'kv-alert' })
+    return loadDialog()
+      .then(({ showDialog }) => showDialog({ title, message: text, confirmButtonText: button, className: 'kv-alert' }))
       .catch(() => undefined)
       .then(() => {
         openDialogs--
@@ -185,13 +193,16 @@ export const dialogs = {
    */
   confirm(message: string, title = '提示', buttons: [string, string] = ['取消', '确定']): Promise<number> {
     openDialogs++
-    return showConfirmDialog({
-      title,
-      message,
-      cancelButtonText: buttons[0],
-      confirmButtonText: buttons[1],
-      className: 'kv-confirm',
-    })
+    return loadDialog()
+      .then(({ showConfirmDialog }) =>
+        showConfirmDialog({
+          title,
+          message,
+          cancelButtonText: buttons[0],
+          confirmButtonText: buttons[1],
+          className: 'kv-confirm',
+        }),
+      )
       .then(
         () => 1,
         () => 0,

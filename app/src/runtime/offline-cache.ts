@@ -4,7 +4,7 @@
 //
 // Records may carry an owner (the user whose records the answer holds); core/offline.ts decides what is kept
 // and for whom, and forgets the owned ones when nobody is logged in.
-import { openDB, type IDBPDatabase } from 'idb'
+import type { IDBPDatabase } from 'idb'
 import './offline-bar.css'
 
 export interface KeptAnswer {
@@ -53,6 +53,8 @@ async function open(urgent = false): Promise<IDBPDatabase | null> {
   db ??= (async () => {
     if (typeof indexedDB === 'undefined') return null
     try {
+      // the store's library comes with the first opening (the launch's script goes without it)
+      const { openDB } = await import('idb')
       return await openDB(DB_NAME, 1, {
         upgrade(database) {
           const store = database.createObjectStore(STORE, { keyPath: 'key' })

@@ -98,6 +98,19 @@ describe('download and check against the manifest', () => {
     await expect(verifyFiles(manifest, SCOPE, 'new')).rejects.toMatchObject({ code: 1004 })
   })
 
+  it('takes the files from the HTTP cache, and fetches past it only a copy that does not match', async () => {
+    const asked: Array<[string, RequestCache | undefined]> = []
+    // the HTTP cache holds a stale copy of a.js; past the cache the server has the right one
+    const fetchFn = async (url: string, init?: RequestInit) => {
+      const path = url.slice(BASE.length)
+      asked.push([path, init?.cache])
+      return new Response(path === 'assets/a.js' && init?.cache !== 'reload' ? 'console.log(178)' : files[path])
+    }
+    expect(await downloadFiles(manifest, BASE, SCOPE, 'new', fetchFn)).toBe(true)
+    expect(asked.sort()).toEqual([['assets/a.js', 'default'], ['assets/a.js', 'reload'], ['index.html', 'default']])
+    await expect(verifyFiles(manifest, SCOPE, 'new')).resolves.toBeUndefined()
+  })
+
   it('a file that cannot be downloaded leaves no cache behind', async () => {
     expect(await downloadFiles(manifest, BASE, SCOPE, 'new', serve({ 'assets/a.js': 404 }))).toBe(false)
     expect(stores.has('new')).toBe(false)

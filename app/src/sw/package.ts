@@ -188,10 +188,18 @@ export async function downloadFiles(
 ): Promise<boolean> {
   const cache = await caches.open(cacheName)
   const queue = [...manifest.files]
-  const one = async (file: PackageEntry) => {
-    const res = await fetchFn(new URL(file.path, fileBase).href, { cache: 'no-store', credentials: 'same-origin' })
+  const url = (file: PackageEntry) => new URL(file.path, fileBase).href
+  const get = async (file: PackageEntry, cache: RequestCache) => {
+    const res = await fetchFn(url(file), { cache, credentials: 'same-origin' })
     if (res.status !== 200) throw new Error(`${file.path}: ${res.status}`)
-    const body = await res.arrayBuffer()
+    return { res, body: await res.arrayBuffer() }
+  }
+  const one = async (file: PackageEntry) => {
+    // the browser's HTTP cache answers first (the page has just loaded most of the launch's files, and the
+    // hashed ones never change); a copy that does not match the manifest is fetched again past the cache,
+    // and whatever is stored is checked again by verifyFiles before the package counts as installed
+    let { res, body } = await get(file, 'default')
+    if (!(await matches(file, body))) ({ res, body } = await get(file, 'reload'))
     const headers: Record<string, string> = { 'content-type': contentTypeOf(file.path), 'content-length': String(body.byteLength) }
     // a page served from the package keeps the server's page policy
     for (const name of PAGE_HEADERS) {
@@ -215,6 +223,11 @@ export async function downloadFiles(
   return !failed
 }
 
+/** Whether a file's bytes are the ones the manifest names (size and SHA-256). */
+async function matches(file: PackageEntry, body: ArrayBuffer): Promise<boolean> {
+  return body.byteLength === file.bytes && (await sha256Hex(body)) === file.sha256
+}
+
 /**
  * Checks every file in the cache against the manifest (size and SHA-256). Throws the refusal "badFile"
  * naming the first file that does not match.
@@ -224,8 +237,7 @@ export async function verifyFiles(manifest: PackageManifest, scope: string, cach
   for (const file of manifest.files) {
     const res = await cache.match(new URL(file.path, scope).href)
     if (!res) throw new PackageRefusal('badFile', file.path)
-    const body = await res.arrayBuffer()
-    if (body.byteLength !== file.bytes || (await sha256Hex(body)) !== file.sha256) throw new PackageRefusal('badFile', file.path)
+    if (!(await matches(file, await res.arrayBuffer()))) throw new PackageRefusal('badFile', file.path)
   }
 }
 

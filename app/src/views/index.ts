@@ -3,7 +3,6 @@
 import { reactive } from 'vue'
 import { firstListDrawn } from '../core/channel-list.ts'
 import { config } from '../core/config.ts'
-import { startUpdateCheck } from '../core/update.ts'
 import { device, dialogs } from '../runtime/index.ts'
 import { defineScreen } from '../runtime/screen.ts'
 import type { WindowStyle } from '../runtime/types.ts'
@@ -97,7 +96,8 @@ export default defineScreen((ctx) => {
     const check = () => {
       if (checking) return
       checking = true
-      startUpdateCheck(ctx)
+      // its code (the package's install with it) comes in a chunk of its own: the launch does not wait for it
+      void import('../core/update.ts').then(({ startUpdateCheck }) => startUpdateCheck(ctx))
     }
     void firstListDrawn().then(check)
     ctx.setTimeout(check, UPDATE_CHECK_WAIT_MS)
