@@ -3,6 +3,7 @@
 // ended in the browser and never sent again, and only the second is shown. Double taps on rows, brands, series
 // and "登录" open one screen and ask once, and nothing beneath takes the second tap. The keyboard's focus follows
 // the screen in front. (A server of its own with the car tab on, so that the car screens are reached too.)
+import { createHash } from 'node:crypto'
 import type { Browser, Locator, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { contentSel, frontOf, openApp, storeValue, type OpenedApp } from './app.ts'
@@ -32,8 +33,8 @@ interface Noted {
 }
 
 /** Opens the app with the page noting its API requests (as fetch is called) and its clicks (as they land). */
-async function open(query = ''): Promise<OpenedApp> {
-  const a = await openApp(browser, `${server.baseUrl}${query}`)
+async function open(query = '', store?: Record<string, unknown>): Promise<OpenedApp> {
+  const a = await openApp(browser, `${server.baseUrl}${query}`, { store })
   opened.push(a)
   await a.page.evaluate(() => {
     const w = window as unknown as { noted: Noted }
@@ -64,6 +65,30 @@ function asks(body: string, field: string, value: string): boolean {
   return false
 }
 
+/** A demo user's session, as the login screen stores it (user 1: orders of several activities). */
+async function demoSession(phone = '13800130001'): Promise<{ store: Record<string, unknown>; token: string }> {
+  const body = new URLSearchParams({ UserName: phone, Password: createHash('md5').update('kelvra123').digest('hex') })
+  const res = await fetch(new URL('api/Account/Login', server.baseUrl), { method: 'POST', body })
+  expect(res.status).toBe(200)
+  const { Token, User } = await res.json()
+  const store = { UserID: User.Id, UserName: User.UserName, UserNickName: User.NickName ?? '', UserTX: User.Avatar ?? '', UserToken: Token }
+  return { store, token: Token }
+}
+
+/** The user's live orders, newest first, as the server lists them. */
+async function ordersOf(session: { store: Record<string, unknown>; token: string }) {
+  const body = new URLSearchParams({
+    PageSize: '100',
+    PageNum: '1',
+    'Where[0][Field]': 'IsDeleted', 'Where[0][Method]': '=', 'Where[0][Value]': '0',
+    'Where[1][Field]': 'UserMemberID', 'Where[1][Method]': '=', 'Where[1][Value]': String(session.store.UserID),
+  })
+  body.append('OrderBy[]', 'Id desc')
+  const res = await fetch(new URL('api/Checkout/GetOrders', server.baseUrl), { method: 'POST', body, headers: { Authorization: `Bearer ${session.token}` } })
+  expect(res.status).toBe(200)
+  return (await res.json()) as Array<{ Id: number; ActivityInfoID: number; OrderNum: string }>
+}
+
 interface RecordScreen {
   name: string
   /** the record screen's window */
@@ -75,7 +100,16 @@ interface RecordScreen {
   /** the request that loads a record, and the condition that names it */
   endpoint: string
   field: string
+  /** the session the app starts with (logged in), if the screen needs one */
+  session?: () => Promise<{ store: Record<string, unknown>; token: string }>
+  /** the id the record's request names, read from a row (by default its id attribute) */
+  idOf?(row: Locator): Promise<string>
+  /** what in a row opens the record (by default the row itself) */
+  tapAt?: string
 }
+
+/** The two orders the order-detail case opens, on two different activities (its first request names the activity). */
+let orderPair: Array<{ Id: number; ActivityInfoID: number; OrderNum: string }> = []
 
 const inWin = (page: Page, id: string, sel: string) => page.locator(`${windowSel(id)} ${sel}`)
 
@@ -152,6 +186,31 @@ const SCREENS: RecordScreen[] = [
       return inWin(page, 'info-newst', '.feed-row--ad[data-ad-id]')
     },
   },
+  {
+    name: 'an order (my-orderdetail)',
+    screen: 'my-orderdetail',
+    start: '?tab=my',
+    endpoint: 'api/Activity/GetActivityInfos',
+    field: 'Id',
+    session: demoSession,
+    tapAt: '.order-row__body',
+    async idOf(row) {
+      const id = Number(await row.getAttribute('data-id'))
+      return String(orderPair.find((o) => o.Id === id)!.ActivityInfoID)
+    },
+    async rows(page) {
+      const orders = await ordersOf(await demoSession())
+      const [first] = orders
+      const other = orders.find((o) => o.ActivityInfoID !== first.ActivityInfoID)
+      expect(other, 'two orders of different activities').toBeDefined()
+      orderPair = [first, other!]
+      await waitVisible(page, 'views/my-index', 20_000)
+      await inWin(page, 'views/my-index', '[data-entry="my-order"]').tap()
+      await waitVisible(page, 'my-order')
+      // in the list's order: the newest first
+      return inWin(page, 'my-order', orderPair.map((o) => `.order-row[data-id="${o.Id}"]`).join(', '))
+    },
+  },
 ]
 
 /** The header's "返回" of a window, tapped. */
@@ -159,11 +218,13 @@ const tapBack = (page: Page, id: string) => inWin(page, id, '[data-window-header
 
 describe('a record left while its answer is held, then another', () => {
   it.for(SCREENS)('$name: the second one asks at once, the first is ended and never sent again', async (c) => {
-    const { page, errors } = await open(c.start)
+    const { page, errors } = await open(c.start, c.session && (await c.session()).store)
     const rows = await c.rows(page)
     await rows.nth(1).waitFor({ timeout: 15_000 })
     const idAttr = c.screen === 'ad-detail' ? 'data-ad-id' : 'data-id'
-    const [a, b] = [await rows.nth(0).getAttribute(idAttr), await rows.nth(1).getAttribute(idAttr)] as string[]
+    const idOf = c.idOf ?? (async (row: Locator) => (await row.getAttribute(idAttr))!)
+    const [a, b] = [await idOf(rows.nth(0)), await idOf(rows.nth(1))]
+    const tapRow = (n: number) => (c.tapAt ? rows.nth(n).locator(c.tapAt) : rows.nth(n)).tap()
     expect(a).not.toBe(b)
     // the first record's answer is held until the end
     const held: Route[] = []
@@ -172,13 +233,13 @@ describe('a record left while its answer is held, then another', () => {
       else void route.fallback()
     })
     await rows.nth(0).scrollIntoViewIfNeeded()
-    await rows.nth(0).tap()
+    await tapRow(0)
     await waitVisible(page, c.screen)
     await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1)
     await tapBack(page, c.screen)
     await expect.poll(() => windowState(page, c.screen), { timeout: 3000 }).toBe('hidden')
     await rows.nth(1).scrollIntoViewIfNeeded()
-    await rows.nth(1).tap()
+    await tapRow(1)
     await waitVisible(page, c.screen)
     const mine = (r: Noted['requests'][number], id: string) => r.url.includes(c.endpoint) && asks(r.body, c.field, id)
     await expect.poll(async () => (await noted(page)).requests.filter((r) => mine(r, b)).length, { timeout: 10_000 }).toBe(1)
@@ -186,6 +247,9 @@ describe('a record left while its answer is held, then another', () => {
     const shown = () => page.locator(contentSel(c.screen)).innerText()
     await expect.poll(() => page.locator(`${windowSel(c.screen)} > .kv-busy-mask`).count(), { timeout: 10_000 }).toBe(0)
     await expect.poll(() => inWin(page, c.screen, '.detail-skeleton, .list-skeleton').count(), { timeout: 10_000 }).toBe(0)
+    if (c.screen === 'my-orderdetail') {
+      await expect.poll(shown, { timeout: 10_000 }).toContain(`订单号：${orderPair[1].OrderNum}`)
+    }
     const drawn = await shown()
     for (const route of held) await route.fallback().catch(() => undefined)
     const late = await page
@@ -208,6 +272,13 @@ describe('a record left while its answer is held, then another', () => {
     expect(second.map((r) => r.aborted)).toEqual([false])
     const tap = clicks.filter((t) => t <= second[0].t).at(-1)!
     expect(second[0].t - tap).toBeLessThan(100)
+    if (c.screen === 'my-orderdetail') {
+      // each order asked for once with its activity, and nothing of the first one asked after the back
+      const order = (id: number) => requests.filter((r) => r.url.includes('api/Checkout/GetOrders') && asks(r.body, 'Id', String(id)))
+      expect([order(orderPair[0].Id).length, order(orderPair[1].Id).length]).toEqual([1, 1])
+      const backAt = clicks.filter((t) => t < tap).at(-1)!
+      expect([...order(orderPair[0].Id), ...first].filter((r) => r.t > backAt)).toEqual([])
+    }
     expect(errors.filter((e) => !e.includes(c.endpoint))).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 //
 //   detailItem {tid, oid}
 //                  keep both ids; read UserID (without a login the login screen opens and the order loads once
-//                  somebody has logged in); then, without a waiting dialog, the activity
+//                  somebody has logged in); then, without a waiting dialog and both at once, the activity
 //                  (api/Activity/GetActivityInfos: IsDeleted "=" "0", Id "=" tid, "Id asc") and the order
 //                  (api/Checkout/GetOrders: IsDeleted "=" "0", Id "=" oid, UserMemberID "=" the user, "Id asc")
 //
@@ -59,27 +59,30 @@ export default defineScreen((ctx) => {
 
   async function load(mine: number): Promise<void> {
     let a: ActivityInfo | undefined
-    await com.postAjax<ActivityInfo[]>(
-      {
-        url: api(Endpoints.GetActivityInfos),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.tid), orderBy('Id asc')),
-        success(answer) {
-          if (Array.isArray(answer)) a = answer[0]
-        },
-      },
-      vm,
-    )
     let o: OrderListing | undefined
-    await com.postAjax<OrderListing[]>(
-      {
-        url: api(Endpoints.GetOrders),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.oid), where('UserMemberID', '=', vm.uid), orderBy('Id asc')),
-        success(answer) {
-          if (Array.isArray(answer)) o = answer[0]
+    // both at once: a load that is left ends both, and none of its requests is sent after the user has gone
+    await Promise.all([
+      com.postAjax<ActivityInfo[]>(
+        {
+          url: api(Endpoints.GetActivityInfos),
+          data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.tid), orderBy('Id asc')),
+          success(answer) {
+            if (Array.isArray(answer)) a = answer[0]
+          },
         },
-      },
-      vm,
-    )
+        vm,
+      ),
+      com.postAjax<OrderListing[]>(
+        {
+          url: api(Endpoints.GetOrders),
+          data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.oid), where('UserMemberID', '=', vm.uid), orderBy('Id asc')),
+          success(answer) {
+            if (Array.isArray(answer)) o = answer[0]
+          },
+        },
+        vm,
+      ),
+    ])
     if (mine !== generation) return
     vm.activity = a
       ? {
@@ -135,10 +138,11 @@ export default defineScreen((ctx) => {
     await ctx.quiet(() => load(mine))
   })
 
-  const back = ctx.task(() => {
+  // at once, not behind the load on the window's queue: leaving ends that load
+  const back = () => {
     stopWaiting()
     ctx.back()
-  })
+  }
 
   return { vm, stages: STAGE_LABELS, back }
 })
