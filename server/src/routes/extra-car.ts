@@ -6,16 +6,17 @@ import { sql, type Kysely } from 'kysely'
 import type { CarParamRow, CarSearch, CarSeriesRelateInfo, ExtraCarModel } from '@kelvra/types'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
+import { specs } from '../query/catalogue.ts'
 import { dbTime } from '../domain/time.ts'
 import { orderNumber, openForSignUp } from '../domain/orders.ts'
 import { refreshSeriesInfo } from '../domain/series-summary.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { CompiledQuery } from 'kysely'
-import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, RequestPlans, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
+import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, RequestPlans, wholeNumber, type ParsedQuery } from '../query/index.ts'
 import { fieldOf, isRecord, parseForm, readForm } from '../query/form.ts'
 import { AnswerCache } from '../query/route.ts'
 import { sendKept } from '../compress.ts'
-import { modelSources, modelsWithSeries, textOf } from './car.ts'
+import { modelsWithSeries, textOf } from './car.ts'
 import { checkOpenSignUps, countSignUpRequest } from '../limits/orders.ts'
 import { takeWriteTurn } from '../limits/serial.ts'
 
@@ -41,23 +42,7 @@ function pageOf(body: Record<string, unknown>) {
 
 // ---- condition filter and models ----
 
-export const carSearchSpec: TableSpec = {
-  table: 'CarModel',
-  columns: {
-    Id: 'int',
-    CarSeriesID: 'int',
-    SeriesName: 'text',
-    FirstPic: 'text',
-    PriceRange: 'text',
-    RecommendedPrice: 'real',
-    CheShenJieGou: 'text',
-    PaiLiangSheng: 'real',
-    RanQiXingShi: 'text',
-    ZuoWeiShu: 'int',
-    IsDeleted: 'int',
-  },
-  sources: modelSources,
-}
+export const carSearchSpec = specs.GetCarSearchs
 
 function carSearchQuery(db: AnyDb) {
   return modelsWithSeries(db).select([
@@ -142,27 +127,7 @@ async function countCarSearchText(ctx: AppContext, text: string, plans: RequestP
   return runCount(ctx, query)
 }
 
-export const extraModelSpec: TableSpec = {
-  table: 'CarModel',
-  columns: {
-    Id: 'int',
-    ModleName: 'text',
-    QuDongFangShi: 'text',
-    JianChen: 'text',
-    RecommendedPrice: 'real',
-    ReferencePrice: 'real',
-    ModelCatName: 'text',
-    CarModelCatID: 'int',
-    CarSeriesID: 'int',
-    SeriesName: 'text',
-    FirstPic: 'text',
-    PriceRange: 'text',
-    State: 'int',
-    IsDeleted: 'int',
-  },
-  sources: modelSources,
-  published: { State: 2 },
-}
+export const extraModelSpec = specs.GetExtraCarModels
 
 function extraModelQuery(db: AnyDb) {
   return modelsWithSeries(db).select([
@@ -185,13 +150,7 @@ function extraModelQuery(db: AnyDb) {
 
 // ---- parameters ----
 
-export const carParamSpec: TableSpec = {
-  table: 'CarParam',
-  columns: { Id: 'int', CarModelID: 'int', IsDeleted: 'int', ParamValues: 'text' },
-  hidden: ['ParamValues'],
-  // Each row is a model's whole parameter list (the table asks for one model at a time).
-  maxPageSize: 30,
-}
+export const carParamSpec = specs.GetCarParams
 
 function carParamQuery(db: AnyDb) {
   return db

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
+import { specs } from '../query/catalogue.ts'
 import { BadRequest } from '../errors.ts'
-import { maxPageNum, wholeNumber, MAX_PAGE_SIZE, type TableSpec } from '../query/index.ts'
+import { maxPageNum, wholeNumber, MAX_PAGE_SIZE } from '../query/index.ts'
 import { fieldOf, isRecord, readForm, required } from '../query/form.ts'
 import { queryRoute } from '../query/route.ts'
 import { favoriteKinds, recordExists } from '../query/records.ts'
@@ -12,10 +13,7 @@ import { LIMITS, clientAddress, takeOne } from '../limits/rate.ts'
 import { searchTitles } from './search.ts'
 import type { FavoriteEntry, SearchHit } from '@kelvra/types'
 
-export const hitSpec: TableSpec = {
-  table: 'Hit',
-  columns: { Id: 'int', RelateID: 'int', CatID: 'int', HitCount: 'int', IsDeleted: 'int' },
-}
+export const hitSpec = specs.GetHits
 
 const MAX_KEYWORD = 100
 
@@ -31,7 +29,7 @@ async function countedRecordExists(ctx: AppContext, id: number): Promise<boolean
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
-  queryRoute(app, ctx, '/api/Extra/GetHits', hitSpec)
+  queryRoute(app, ctx, 'GetHits')
 
   // HandleType 1 adds one to the counter of (RelateID, CatID), creating it at 1. Counters exist
   // only for the known kinds and for records that are there; each address raises a bounded number.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
+import { ownColumns, specs } from '../query/catalogue.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { parseQuery, queryTable, queryTableJson, type QueryOptions, type TableSpec } from '../query/index.ts'
 import { readForm, required } from '../query/form.ts'
@@ -9,35 +10,9 @@ import { dbTime } from '../domain/time.ts'
 import { recordTitle } from '../query/records.ts'
 import { LIMITS, takeOne } from '../limits/rate.ts'
 
-const commentColumns = {
-  Id: 'int',
-  UserMemberID: 'int',
-  CatID: 'int',
-  TypeID: 'int',
-  RelateID: 'int',
-  RelateTitle: 'text',
-  CommentScore: 'int',
-  Floor: 'int',
-  LikeCount: 'int',
-  Content: 'text',
-  Status: 'int',
-  IsDeleted: 'int',
-  UpdateDate: 'datetime',
-} as const
+export const commentSpec = specs.GetComments
 
-/** Comments and reviews with their author's public name and picture (never the login name). */
-export const commentSpec: TableSpec = {
-  table: 'Comment',
-  columns: { ...commentColumns, NickName: 'text', Avatar: 'text' },
-  filterable: Object.keys(commentColumns).filter((c) => c !== 'Content'),
-  sortable: Object.keys(commentColumns).filter((c) => c !== 'Content' && c !== 'RelateTitle'),
-  published: { Status: 2 },
-}
-
-export const favoriteSpec: TableSpec = {
-  table: 'Favorite',
-  columns: { Id: 'int', UserMemberID: 'int', RelateID: 'int', TypeID: 'int', IsDeleted: 'int' },
-}
+export const favoriteSpec = specs.GetSocialFavorites
 
 /** The user id a query names with `UserMemberID` "=", if any. */
 export function namedUser(spec: TableSpec, body: unknown, field = 'UserMemberID'): number | undefined {
@@ -51,7 +26,7 @@ export const commentQuery: QueryOptions<unknown> = {
     (d as unknown as Kysely<any>)
       .selectFrom('Comment')
       .leftJoin('UserMember', 'UserMember.Id', 'Comment.UserMemberID')
-      .select(Object.keys(commentColumns).map((c) => `Comment.${c}`))
+      .select(ownColumns('GetComments').map((c) => `Comment.${c}`))
       .select((eb) => [
         eb.fn.coalesce('UserMember.NickName', eb.val('')).as('NickName'),
         eb.fn.coalesce('UserMember.Avatar', eb.val('')).as('Avatar'),

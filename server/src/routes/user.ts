@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { specs } from '../query/catalogue.ts'
 import { BadRequest } from '../errors.ts'
-import { queryTable, type TableSpec } from '../query/index.ts'
+import { queryTable } from '../query/index.ts'
 import { isRecord, readForm } from '../query/form.ts'
 import { ACCOUNT_MSG, findById, findByName, isOwnUpload, nickNameProblem } from '../auth/accounts.ts'
 import { MSG, isCodePurpose, isMobileNumber, issueCode } from '../auth/codes.ts'
@@ -14,26 +15,7 @@ import { smsGateway } from '../auth/sms.ts'
 import { releaseAvatar } from '../media/upload.ts'
 import { countCodeRequest } from '../auth/limits.ts'
 
-/** Columns read from the table; only `Id`, `NickName` and `IsDeleted` may be filtered on. */
-export const userSpec: TableSpec = {
-  table: 'UserMember',
-  columns: {
-    Id: 'int',
-    UserName: 'text',
-    NickName: 'text',
-    Avatar: 'text',
-    Status: 'int',
-    IsDeleted: 'int',
-    UserID: 'int',
-    CurrentAmount: 'real',
-    CheckoutedAmount: 'real',
-    TotalAmount: 'real',
-    Type: 'int',
-    AddDate: 'text',
-  },
-  filterable: ['Id', 'NickName', 'IsDeleted'],
-  sortable: ['Id', 'NickName'],
-}
+export const userSpec = specs.GetUserMembers
 
 /** Fields of the record that UserMemberEdit never changes: they come from the login flows. */
 const FIXED_FIELDS = [
