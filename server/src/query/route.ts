@@ -59,9 +59,16 @@ export interface QueryRouteOptions<T> extends QueryOptions<T> {
   cacheable?: boolean
 }
 
+/** The path of a catalogue endpoint below the prefix of the plugin that mounts it ("/api/Car" → "/GetBrands"). */
+export function endpointUrl(app: FastifyInstance, name: QueryEndpointName): string {
+  const path = `/${QueryEndpoints[name].path}`
+  if (!path.startsWith(`${app.prefix}/`)) throw new Error(`${name} (${path}) is not below ${app.prefix}`)
+  return path.slice(app.prefix.length)
+}
+
 /** Mounts a query endpoint of the catalogue: a QueryRequest answered with the matching records of one table. */
 export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, name: QueryEndpointName, opts: QueryRouteOptions<T> = {}): void {
-  const url = `/${QueryEndpoints[name].path}`
+  const url = endpointUrl(app, name)
   const spec: TableSpec = specs[name]
   const ttl = ctx.config.queryCacheMs ?? 0
   const plans = jsonPlans(opts)

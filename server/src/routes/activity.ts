@@ -1,7 +1,7 @@
 // Activities and test drives, and the cities they take place in.
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
 import { specs } from '../query/catalogue.ts'
 import type { ActivityCity, ActivityInfo } from '@kelvra/types'
 import { queryRoute } from '../query/route.ts'
@@ -22,7 +22,8 @@ function activityQuery(db: Kysely<any>) {
     )
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Activity. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   queryRoute<ActivityCity>(app, ctx, 'GetActivityCitys')
   queryRoute<ActivityInfo>(app, ctx, 'GetActivityInfos', {
     from: (db) => activityQuery(db as unknown as Kysely<any>),

@@ -1,7 +1,7 @@
 // The car finder's table endpoints: brands, series, models, series pictures and series summaries.
 import type { FastifyInstance } from 'fastify'
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
 import { specs } from '../query/catalogue.ts'
 import type { Brand, CarModel, CarModelPic, CarSeries, CarSeriesInfo } from '@kelvra/types'
 import { queryRoute } from '../query/route.ts'
@@ -75,7 +75,8 @@ const ofPublishedSeries = (eb: ExpressionBuilder<any, any>) =>
       .where('s.IsDeleted', '=', 0),
   )
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Car. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   queryRoute<Brand>(app, ctx, 'GetBrands')
   queryRoute<CarSeries>(app, ctx, 'GetCarSeriess', { from: (db) => seriesQuery(db as AnyDb) })
   queryRoute<CarModel>(app, ctx, 'GetCarModels', { from: (db) => modelQuery(db as AnyDb) })

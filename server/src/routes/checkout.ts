@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { OrderListing } from '@kelvra/types'
 import { requireUser } from '../auth/session.ts'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { endpointUrl } from '../query/route.ts'
 import { ownColumns, specs } from '../query/catalogue.ts'
 import { Forbidden } from '../errors.ts'
 import { parseQuery, queryTable, type TableSpec } from '../query/index.ts'
@@ -44,8 +45,9 @@ export function namedUserIds(spec: TableSpec, body: unknown): number[] {
   return ids
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/api/Checkout/GetOrders', async (request) => {
+/** The routes below /api/Checkout. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.post(endpointUrl(app, 'GetOrders'), async (request) => {
     const named = namedUserIds(orderSpec, request.body)
     const userId = await requireUser(ctx, request, named[0])
     if (named.some((id) => id !== userId)) throw new Forbidden()

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
 import { specs } from '../query/catalogue.ts'
 import { queryRoute } from '../query/route.ts'
 
@@ -7,7 +7,8 @@ export const announcePicSpec = specs.GetAnnouncePics
 
 export const settingSpec = specs.GetSettings
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Index. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   queryRoute(app, ctx, 'GetAnnouncePics', { cacheable: true })
   queryRoute(app, ctx, 'GetSettings', { cacheable: true })
 }

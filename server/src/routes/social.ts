@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { endpointUrl } from '../query/route.ts'
 import { ownColumns, specs } from '../query/catalogue.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { parseQuery, queryTable, queryTableJson, type QueryOptions, type TableSpec } from '../query/index.ts'
@@ -36,16 +37,17 @@ export const commentQuery: QueryOptions<unknown> = {
 const MAX_COMMENT = 5000
 const MAX_TITLE = 200
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Social. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
-  app.post('/api/Social/GetComments', async (request, reply) =>
+  app.post(endpointUrl(app, 'GetComments'), async (request, reply) =>
     reply.type('application/json; charset=utf-8').send(await queryTableJson(ctx, commentSpec, request.body, commentQuery)),
   )
 
   // Creates a comment (CatID 1) or word-of-mouth review (CatID 2) by the session's user; a non-zero
   // Id changes the text and score of that user's own record.
-  app.post('/api/Social/CommentEdit', async (request) => {
+  app.post('/CommentEdit', async (request) => {
     const f = readForm(request.body, {
       Id: 'int',
       UserMemberID: 'int',
@@ -114,7 +116,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // The favourite state query of the detail screens: only the session's own favourites.
-  app.post('/api/Social/GetFavorites', async (request) => {
+  app.post(endpointUrl(app, 'GetSocialFavorites'), async (request) => {
     const userId = await requireUser(ctx, request, namedUser(favoriteSpec, request.body))
     return queryTable(ctx, favoriteSpec, request.body, {
       extraWhere: (eb) => eb('Favorite.UserMemberID', '=', userId),

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
 import { specs } from '../query/catalogue.ts'
 import { queryRoute } from '../query/route.ts'
 
 export const videoSpec = specs.GetVideoInfos
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Video. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   queryRoute(app, ctx, 'GetVideoInfos', { cacheable: true })
 }
