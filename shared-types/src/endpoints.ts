@@ -1,38 +1,22 @@
-import { QueryEndpoints } from './catalogue.ts'
+import { QueryEndpoints, type QueryEndpointName } from './catalogue.ts'
+
+const queryPaths = Object.fromEntries(Object.entries(QueryEndpoints).map(([name, e]) => [name, e.path])) as {
+  [N in QueryEndpointName]: (typeof QueryEndpoints)[N]['path']
+}
 
 // Paths of the API, relative to the API base address (`apiurl`, which ends in "/"); the
 // query endpoints' paths are the catalogue's.
 export const Endpoints = {
-  GetAdInfos: QueryEndpoints.GetAdInfos.path,
-  GetAnnouncePics: QueryEndpoints.GetAnnouncePics.path,
-  GetSettings: QueryEndpoints.GetSettings.path,
-  GetInfos: QueryEndpoints.GetInfos.path,
-  GetInfoTypess: QueryEndpoints.GetInfoTypess.path,
-  GetVideoInfos: QueryEndpoints.GetVideoInfos.path,
-  GetHits: QueryEndpoints.GetHits.path,
+  ...queryPaths,
   HitsHandle: 'api/Extra/HitsHandle',
-  GetComments: QueryEndpoints.GetComments.path,
   CommentEdit: 'api/Social/CommentEdit',
-  GetSocialFavorites: QueryEndpoints.GetSocialFavorites.path,
   FavoriteEdit: 'api/Extra/FavoriteEdit',
   GetExtraFavorites: 'api/Extra/GetFavorites',
-  GetBrands: QueryEndpoints.GetBrands.path,
-  GetCarSeriess: QueryEndpoints.GetCarSeriess.path,
-  GetCarModels: QueryEndpoints.GetCarModels.path,
-  GetCarModelPics: QueryEndpoints.GetCarModelPics.path,
-  GetCarSeriesInfos: QueryEndpoints.GetCarSeriesInfos.path,
   SeriesInfoHandle: 'api/Extra/SeriesInfoHandle',
   GetCarSeriesRelateInfos: 'api/Extra/GetCarSeriesRelateInfos',
   GetCarSearchCount: 'api/Extra/GetCarSearchCount',
-  GetCarSearchs: QueryEndpoints.GetCarSearchs.path,
-  GetExtraCarModels: QueryEndpoints.GetExtraCarModels.path,
-  GetCarParams: QueryEndpoints.GetCarParams.path,
   GetCarParamsTitle: 'api/Extra/GetCarParamsTitle',
-  GetActivityCitys: QueryEndpoints.GetActivityCitys.path,
-  GetActivityInfos: QueryEndpoints.GetActivityInfos.path,
   OrderHandle: 'api/Extra/OrderHandle',
-  GetOrders: QueryEndpoints.GetOrders.path,
-  GetUserMembers: QueryEndpoints.GetUserMembers.path,
   UserMemberEdit: 'api/User/UserMemberEdit',
   GetAndPostVCode: 'api/Extra/GetAndPostVCode',
   SearchRelateInfos: 'api/Extra/SearchRelateInfos',
