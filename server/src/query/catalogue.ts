@@ -19,6 +19,10 @@ export function specOf(endpoint: QueryEndpoint): TableSpec {
   const fields = endpoint.fields ?? Object.keys(Tables[endpoint.table])
   const columns = Object.fromEntries(fields.map((f) => [f, columnType(refs[f] ?? `${endpoint.table}.${f}`)]))
   const spec: TableSpec = { table: endpoint.table, columns }
+  // A name the endpoint does not answer would reach the engine as a column without a type.
+  for (const name of [...(endpoint.filterable ?? []), ...(endpoint.sortable ?? []), ...(endpoint.hidden ?? [])])
+    if (!(name in columns)) throw new Error(`${endpoint.path}: ${name} is not one of its columns`)
+  for (const name of Object.keys(endpoint.published ?? {})) columnType(`${endpoint.table}.${name}`)
   if (endpoint.filterable) spec.filterable = [...endpoint.filterable]
   if (endpoint.sortable) spec.sortable = [...endpoint.sortable]
   if (endpoint.hidden) spec.hidden = [...endpoint.hidden]
