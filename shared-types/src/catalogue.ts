@@ -353,7 +353,8 @@ export type ColumnRef = { [T in TableName]: `${T}.${keyof (typeof Tables)[T] & s
 
 /**
  * A query endpoint: a QueryRequest answered with records of `table`. The server adds to every
- * query `IsDeleted = 0` (when the answer has that column) and the `published` conditions.
+ * query `IsDeleted = 0` (when the answer has that column) and the `published` conditions
+ * (`addedConditions`).
  */
 export interface QueryEndpoint {
   path: string
@@ -514,6 +515,17 @@ export const QueryEndpoints = {
 } as const satisfies Record<string, QueryEndpoint>
 
 export type QueryEndpointName = keyof typeof QueryEndpoints
+
+/**
+ * The conditions the server adds to every query of an endpoint, whatever the query asks: a record
+ * that is deleted is never answered (`IsDeleted` 0, where the endpoint answers it), nor one that is
+ * not `published`, except where the endpoint opens a record by its id (`opensById`).
+ */
+export function addedConditions(endpoint: QueryEndpoint): Record<string, number> {
+  const answered: readonly string[] = endpoint.fields ?? Object.keys(Tables[endpoint.table])
+  const added: Record<string, number> = answered.includes('IsDeleted') ? { IsDeleted: 0 } : {}
+  return { ...added, ...endpoint.published }
+}
 
 // ---- types derived from the catalogue ----
 
