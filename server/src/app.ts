@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { sql } from 'kysely'
 import type { ServerConfig } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -21,11 +21,12 @@ import videoRoutes from './routes/video.ts'
 import socialRoutes from './routes/social.ts'
 import extraRoutes from './routes/extra.ts'
 import accountRoutes from './routes/account.ts'
-import userRoutes from './routes/user.ts'
+import userRoutes, { codeRoutes } from './routes/user.ts'
 import carRoutes from './routes/car.ts'
 import activityRoutes from './routes/activity.ts'
 import checkoutRoutes from './routes/checkout.ts'
 import extraCarRoutes from './routes/extra-car.ts'
+import type { RouteOptions } from './routes/area.ts'
 import mediaPlugin from './media/plugin.ts'
 import devPlugin from './dev/plugin.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
@@ -37,8 +38,6 @@ declare module 'fastify' {
 }
 
 export { FORM_LIMITS, parseForm }
-
-export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 
 const BODY_LIMIT = 1024 * 1024
 
@@ -161,22 +160,24 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     await db.destroy()
   })
 
-  const modules: RouteModule[] = [
-    adRoutes,
-    indexRoutes,
-    informationRoutes,
-    videoRoutes,
-    socialRoutes,
-    extraRoutes,
-    accountRoutes,
-    userRoutes,
-    carRoutes,
-    activityRoutes,
-    checkoutRoutes,
-    extraCarRoutes,
-    mediaPlugin,
-    devPlugin,
+  // Each area of the API is a plugin mounted below its prefix.
+  const areas: [prefix: string, routes: FastifyPluginAsync<RouteOptions>][] = [
+    ['/api/Ad', adRoutes],
+    ['/api/Index', indexRoutes],
+    ['/api/Information', informationRoutes],
+    ['/api/Video', videoRoutes],
+    ['/api/Social', socialRoutes],
+    ['/api/Extra', extraRoutes],
+    ['/api/Account', accountRoutes],
+    ['/api/User', userRoutes],
+    ['/api/Extra', codeRoutes],
+    ['/api/Car', carRoutes],
+    ['/api/Activity', activityRoutes],
+    ['/api/Checkout', checkoutRoutes],
+    ['/api/Extra', extraCarRoutes],
   ]
-  for (const register of modules) await register(app, ctx)
+  for (const [prefix, routes] of areas) await app.register(routes, { prefix, ctx })
+  await mediaPlugin(app, ctx)
+  await devPlugin(app, ctx)
   return app
 }

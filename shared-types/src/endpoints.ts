@@ -1,35 +1,22 @@
-// Paths of the API, relative to the API base address (`apiurl`, which ends in "/").
+import { QueryEndpoints, type QueryEndpointName } from './catalogue.ts'
+
+const queryPaths = Object.fromEntries(Object.entries(QueryEndpoints).map(([name, e]) => [name, e.path])) as {
+  [N in QueryEndpointName]: (typeof QueryEndpoints)[N]['path']
+}
+
+// Paths of the API, relative to the API base address (`apiurl`, which ends in "/"); the
+// query endpoints' paths are the catalogue's.
 export const Endpoints = {
-  GetAdInfos: 'api/Ad/GetAdInfos',
-  GetAnnouncePics: 'api/Index/GetAnnouncePics',
-  GetSettings: 'api/Index/GetSettings',
-  GetInfos: 'api/Information/GetInfos',
-  GetInfoTypess: 'api/Information/GetInfoTypess',
-  GetVideoInfos: 'api/Video/GetVideoInfos',
-  GetHits: 'api/Extra/GetHits',
+  ...queryPaths,
   HitsHandle: 'api/Extra/HitsHandle',
-  GetComments: 'api/Social/GetComments',
   CommentEdit: 'api/Social/CommentEdit',
-  GetSocialFavorites: 'api/Social/GetFavorites',
   FavoriteEdit: 'api/Extra/FavoriteEdit',
   GetExtraFavorites: 'api/Extra/GetFavorites',
-  GetBrands: 'api/Car/GetBrands',
-  GetCarSeriess: 'api/Car/GetCarSeriess',
-  GetCarModels: 'api/Car/GetCarModels',
-  GetCarModelPics: 'api/Car/GetCarModelPics',
-  GetCarSeriesInfos: 'api/Car/GetCarSeriesInfos',
   SeriesInfoHandle: 'api/Extra/SeriesInfoHandle',
   GetCarSeriesRelateInfos: 'api/Extra/GetCarSeriesRelateInfos',
   GetCarSearchCount: 'api/Extra/GetCarSearchCount',
-  GetCarSearchs: 'api/Extra/GetCarSearchs',
-  GetExtraCarModels: 'api/Extra/GetExtraCarModels',
-  GetCarParams: 'api/Extra/GetCarParams',
   GetCarParamsTitle: 'api/Extra/GetCarParamsTitle',
-  GetActivityCitys: 'api/Activity/GetActivityCitys',
-  GetActivityInfos: 'api/Activity/GetActivityInfos',
   OrderHandle: 'api/Extra/OrderHandle',
-  GetOrders: 'api/Checkout/GetOrders',
-  GetUserMembers: 'api/User/GetUserMembers',
   UserMemberEdit: 'api/User/UserMemberEdit',
   GetAndPostVCode: 'api/Extra/GetAndPostVCode',
   SearchRelateInfos: 'api/Extra/SearchRelateInfos',

@@ -1,3 +1,4 @@
+export * from './catalogue.ts'
 export * from './endpoints.ts'
 export * from './query.ts'
 export * from './records.ts'

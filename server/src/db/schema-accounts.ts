@@ -1,31 +1,12 @@
 import type { Generated } from 'kysely'
+import type { CatalogueTable } from './schema.ts'
 
-// Tables of accounts and sessions. `UserMember` carries the account record's wire fields letter
-// for letter; the other tables are the server's own. Moments (expiry, sending) are epoch
-// milliseconds, so that they compare as numbers on every database.
+// Tables of accounts and sessions, the server's own (the account record `UserMember` is the
+// catalogue's). Moments (expiry, sending) are epoch milliseconds, so that they compare as numbers
+// on every database.
 
-export interface UserMemberTable {
-  Id: Generated<number>
-  /** The mobile number. */
-  UserName: string
-  /** The stored form of the password digest: "scrypt$N$r$p$<salt hex>$<key hex>", or "" for none. */
-  Password: string
-  NickName: string
-  /** "/attached/images/<file>" or "". */
-  Avatar: string
-  /** 2 = active; anything else = frozen. */
-  Status: number
-  IsDeleted: number
-  WeiXinCode: string
-  WeiBoCode: string
-  QQCode: string
-  UserID: number
-  CurrentAmount: number
-  CheckoutedAmount: number
-  TotalAmount: number
-  Type: number
-  AddDate: string
-}
+/** The account record; its columns stand in the shared catalogue. */
+export type UserMemberTable = CatalogueTable<'UserMember'>
 
 /** A login: the SHA-256 hash (hex) of its bearer token, never the token. */
 export interface SessionTable {
@@ -95,7 +76,6 @@ export interface SpentTicketTable {
 }
 
 export interface AccountTables {
-  UserMember: UserMemberTable
   Session: SessionTable
   VCode: VCodeTable
   SmsOutbox: SmsOutboxTable

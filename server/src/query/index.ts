@@ -8,7 +8,9 @@ import { dialectOf, readAsJson } from '../db/connect.ts'
 import { BadRequest } from '../errors.ts'
 import { fieldOf, isRecord, parseForm } from './form.ts'
 
-export type ColumnType = 'int' | 'real' | 'text' | 'datetime'
+import type { ColumnType } from '@kelvra/types'
+
+export type { ColumnType }
 
 export interface TableSpec {
   /** The table the records come from. */

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { QueryEndpoints, type QueryEndpointName } from '@kelvra/types'
 import type { AppContext } from '../context.ts'
 import { KeptAnswer, sendKept } from '../compress.ts'
+import { specs } from './catalogue.ts'
 import { jsonPlans, queryTable, queryTableJson, queryTableJsonText, type QueryOptions, type TableSpec } from './index.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
@@ -57,8 +59,17 @@ export interface QueryRouteOptions<T> extends QueryOptions<T> {
   cacheable?: boolean
 }
 
-/** Mounts a Q endpoint: a QueryRequest answered with the matching records of one table. */
-export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, url: string, spec: TableSpec, opts: QueryRouteOptions<T> = {}): void {
+/** The path of a catalogue endpoint below the prefix of the plugin that mounts it ("/api/Car" → "/GetBrands"). */
+export function endpointUrl(app: FastifyInstance, name: QueryEndpointName): string {
+  const path = `/${QueryEndpoints[name].path}`
+  if (!path.startsWith(`${app.prefix}/`)) throw new Error(`${name} (${path}) is not below ${app.prefix}`)
+  return path.slice(app.prefix.length)
+}
+
+/** Mounts a query endpoint of the catalogue: a QueryRequest answered with the matching records of one table. */
+export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, name: QueryEndpointName, opts: QueryRouteOptions<T> = {}): void {
+  const url = endpointUrl(app, name)
+  const spec: TableSpec = specs[name]
   const ttl = ctx.config.queryCacheMs ?? 0
   const plans = jsonPlans(opts)
   const cache = opts.cacheable && ttl > 0 && !opts.extraWhere ? new AnswerCache(ttl) : null

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { SessionUser } from '@kelvra/types'
 import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
 import { BadRequest } from '../errors.ts'
 import { readForm } from '../query/form.ts'
 import { dbTime } from '../domain/time.ts'
@@ -49,7 +50,8 @@ async function createAccount(ctx: AppContext, fields: Partial<UserRow>): Promise
   return (await findById(ctx, Number(row.Id)))!
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Account. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
   const demoNotice = await disarmDemoAccounts(ctx)
@@ -58,7 +60,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     else console.warn(demoNotice)
   }
 
-  app.post('/api/Account/Login', async (request, reply): Promise<LoginAnswer> => {
+  app.post('/Login', async (request, reply): Promise<LoginAnswer> => {
     const f = readForm(request.body, { UserName: 'text', Password: 'text' })
     const phone = (f.UserName ?? '').trim()
     const digest = f.Password ?? ''
@@ -94,7 +96,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return logIn(ctx, user)
   })
 
-  app.post('/api/Account/SmsLogin', async (request): Promise<LoginAnswer> => {
+  app.post('/SmsLogin', async (request): Promise<LoginAnswer> => {
     const f = readForm(request.body, { UserName: 'text', VCode: 'text' })
     const phone = phoneOf(f.UserName)
     await requireCode(ctx, request.ip, phone, 'login', f.VCode)
@@ -103,7 +105,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return logIn(ctx, user)
   })
 
-  app.post('/api/Account/Register', async (request): Promise<LoginAnswer> => {
+  app.post('/Register', async (request): Promise<LoginAnswer> => {
     const f = readForm(request.body, { UserName: 'text', VCode: 'text', Password: 'text' })
     const phone = phoneOf(f.UserName)
     const digest = digestOf(f.Password)
@@ -115,7 +117,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // A new password for a registered number; the user logs in with it afterwards, everywhere.
-  app.post('/api/Account/ResetPassword', async (request) => {
+  app.post('/ResetPassword', async (request) => {
     const f = readForm(request.body, { UserName: 'text', VCode: 'text', Password: 'text' })
     const phone = phoneOf(f.UserName)
     const digest = digestOf(f.Password)
@@ -127,7 +129,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return {}
   })
 
-  app.post('/api/Account/ExternalLogin', async (request): Promise<LoginAnswer | { Ticket: string }> => {
+  app.post('/ExternalLogin', async (request): Promise<LoginAnswer | { Ticket: string }> => {
     const f = readForm(request.body, { Service: 'text', Code: 'text' })
     const service = (f.Service ?? '').trim()
     if (!isExternalService(service)) throw new BadRequest(ACCOUNT_MSG.externalFailed)
@@ -140,7 +142,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   // Binds the external account of a ticket to the account of a proven number, creating the
   // account when the number has none. A frozen account is bound but gets no session.
-  app.post('/api/Account/Bind', async (request): Promise<LoginAnswer & { Created: boolean }> => {
+  app.post('/Bind', async (request): Promise<LoginAnswer & { Created: boolean }> => {
     const f = readForm(request.body, { UserName: 'text', VCode: 'text', Ticket: 'text' })
     const claims = await readTicket(ctx, f.Ticket)
     if (!claims || !isExternalService(claims.service)) throw new BadRequest(ACCOUNT_MSG.ticketInvalid)
@@ -159,7 +161,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return { ...(await logIn(ctx, user)), Created: true }
   })
 
-  app.post('/api/Account/Logout', async (request) => {
+  app.post('/Logout', async (request) => {
     const session = await currentSession(ctx, request)
     if (session) await revokeSession(ctx, session.Id)
     return {}

@@ -1,9 +1,9 @@
 // The car finder's table endpoints: brands, series, models, series pictures and series summaries.
 import type { FastifyInstance } from 'fastify'
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { specs } from '../query/catalogue.ts'
 import type { Brand, CarModel, CarModelPic, CarSeries, CarSeriesInfo } from '@kelvra/types'
-import type { TableSpec } from '../query/index.ts'
 import { queryRoute } from '../query/route.ts'
 
 export type AnyDb = Kysely<any>
@@ -13,40 +13,9 @@ export function textOf(ref: string) {
   return sql<string>`coalesce(${sql.ref(ref)}, '')`
 }
 
-export const brandSpec: TableSpec = {
-  table: 'Brand',
-  columns: {
-    Id: 'int',
-    BrandName: 'text',
-    Logo: 'text',
-    FirstLetter: 'text',
-    ParentID: 'int',
-    State: 'int',
-    Status: 'int',
-    IsDeleted: 'int',
-  },
-  // published is State 2; Status 1 marks a hot brand
-  published: { State: 2 },
-}
+export const brandSpec = specs.GetBrands
 
-export const seriesSpec: TableSpec = {
-  table: 'CarSeries',
-  columns: {
-    Id: 'int',
-    SeriesName: 'text',
-    FirstPic: 'text',
-    PriceRange: 'text',
-    BrandID: 'int',
-    FirstBrandID: 'int',
-    BrandName: 'text',
-    State: 'int',
-    Status: 'int',
-    IsDeleted: 'int',
-  },
-  sources: { BrandName: 'Brand.BrandName' },
-  // published is State 2; Status 1 marks a main series
-  published: { State: 2 },
-}
+export const seriesSpec = specs.GetCarSeriess
 
 function seriesQuery(db: AnyDb) {
   return db
@@ -66,14 +35,6 @@ function seriesQuery(db: AnyDb) {
     ])
 }
 
-/** Model rows with their category name and their series' name, picture and price range. */
-export const modelSources = {
-  ModelCatName: 'CarModelCat.ModelCatName',
-  SeriesName: 'CarSeries.SeriesName',
-  FirstPic: 'CarSeries.FirstPic',
-  PriceRange: 'CarSeries.PriceRange',
-}
-
 export function modelsWithSeries(db: AnyDb) {
   return db
     .selectFrom('CarModel')
@@ -81,24 +42,7 @@ export function modelsWithSeries(db: AnyDb) {
     .leftJoin('CarSeries', 'CarSeries.Id', 'CarModel.CarSeriesID')
 }
 
-export const modelSpec: TableSpec = {
-  table: 'CarModel',
-  columns: {
-    Id: 'int',
-    ModleName: 'text',
-    RecommendedPrice: 'real',
-    ReferencePrice: 'real',
-    ModelCatName: 'text',
-    CarModelCatID: 'int',
-    CarSeriesID: 'int',
-    IsDeleted: 'int',
-    SeriesName: 'text',
-    FirstPic: 'text',
-    PriceRange: 'text',
-  },
-  sources: modelSources,
-  published: { State: 2 },
-}
+export const modelSpec = specs.GetCarModels
 
 function modelQuery(db: AnyDb) {
   return modelsWithSeries(db).select([
@@ -116,28 +60,9 @@ function modelQuery(db: AnyDb) {
   ])
 }
 
-export const modelPicSpec: TableSpec = {
-  table: 'CarModelPic',
-  columns: { Id: 'int', SeriesID: 'int', ModelPic: 'text', State: 'int', IsDeleted: 'int' },
-  published: { State: 2 },
-}
+export const modelPicSpec = specs.GetCarModelPics
 
-export const seriesInfoSpec: TableSpec = {
-  table: 'CarSeriesInfo',
-  columns: {
-    Id: 'int',
-    CarSeriesID: 'int',
-    SeriesName: 'text',
-    FirstPic: 'text',
-    ZXCount: 'int',
-    PCCount: 'int',
-    SPCount: 'int',
-    PraiseCount: 'int',
-    PraiseSore: 'real',
-    UpdateDate: 'datetime',
-  },
-  hidden: ['UpdateDate'],
-}
+export const seriesInfoSpec = specs.GetCarSeriesInfos
 
 /** A summary is shown only for a series that is published and present. */
 const ofPublishedSeries = (eb: ExpressionBuilder<any, any>) =>
@@ -150,10 +75,11 @@ const ofPublishedSeries = (eb: ExpressionBuilder<any, any>) =>
       .where('s.IsDeleted', '=', 0),
   )
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  queryRoute<Brand>(app, ctx, '/api/Car/GetBrands', brandSpec)
-  queryRoute<CarSeries>(app, ctx, '/api/Car/GetCarSeriess', seriesSpec, { from: (db) => seriesQuery(db as AnyDb) })
-  queryRoute<CarModel>(app, ctx, '/api/Car/GetCarModels', modelSpec, { from: (db) => modelQuery(db as AnyDb) })
-  queryRoute<CarModelPic>(app, ctx, '/api/Car/GetCarModelPics', modelPicSpec)
-  queryRoute<CarSeriesInfo>(app, ctx, '/api/Car/GetCarSeriesInfos', seriesInfoSpec, { extraWhere: ofPublishedSeries })
+/** The routes below /api/Car. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  queryRoute<Brand>(app, ctx, 'GetBrands')
+  queryRoute<CarSeries>(app, ctx, 'GetCarSeriess', { from: (db) => seriesQuery(db as AnyDb) })
+  queryRoute<CarModel>(app, ctx, 'GetCarModels', { from: (db) => modelQuery(db as AnyDb) })
+  queryRoute<CarModelPic>(app, ctx, 'GetCarModelPics')
+  queryRoute<CarSeriesInfo>(app, ctx, 'GetCarSeriesInfos', { extraWhere: ofPublishedSeries })
 }

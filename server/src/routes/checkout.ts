@@ -3,56 +3,24 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { OrderListing } from '@kelvra/types'
 import { requireUser } from '../auth/session.ts'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { endpointUrl } from '../query/route.ts'
+import { ownColumns, specs } from '../query/catalogue.ts'
 import { Forbidden } from '../errors.ts'
 import { parseQuery, queryTable, type TableSpec } from '../query/index.ts'
 import { textOf } from './car.ts'
 
-const orderColumns = {
-  Id: 'int',
-  ActivityInfoID: 'int',
-  UserMemberID: 'int',
-  ContactName: 'text',
-  Phone: 'text',
-  Email: 'text',
-  Msg: 'text',
-  Address: 'text',
-  SCount: 'int',
-  Status: 'int',
-  PayTypeID: 'int',
-  transaction_id: 'int',
-  OrderNum: 'text',
-  Amount: 'real',
-  IsDeleted: 'int',
-  UpdateDate: 'datetime',
-} as const
-
-/** Fields of the order's activity, read through the join. */
-const activityFields = {
-  Title: 'text',
-  TitlePic: 'text',
-  StartTime: 'datetime',
-  EndTime: 'datetime',
-  ActivityCatID: 'int',
-  ActivityTypeID: 'int',
-  YouHuiPrice: 'real',
-  PriceUnit: 'text',
-} as const
-
-export const orderSpec: TableSpec = {
-  table: 'Order',
-  columns: { ...orderColumns, ...activityFields },
-  sources: Object.fromEntries(Object.keys(activityFields).map((c) => [c, `ActivityInfo.${c}`])),
-}
+export const orderSpec = specs.GetOrders
 
 function orderQuery(db: Kysely<any>) {
   return db
     .selectFrom('Order')
     .leftJoin('ActivityInfo', 'ActivityInfo.Id', 'Order.ActivityInfoID')
     .select([
-      ...Object.keys(orderColumns).map((c) => `Order.${c} as ${c}` as any),
-      ...Object.entries(activityFields).map(([c, type]) =>
-        type === 'text' || type === 'datetime' ? textOf(`ActivityInfo.${c}`).as(c) : (`ActivityInfo.${c} as ${c}` as any),
+      ...ownColumns('GetOrders').map((c) => `Order.${c} as ${c}` as any),
+      // the fields of the order's activity, read through the join
+      ...Object.entries(orderSpec.sources!).map(([c, ref]) =>
+        orderSpec.columns[c] === 'text' || orderSpec.columns[c] === 'datetime' ? textOf(ref).as(c) : (`${ref} as ${c}` as any),
       ),
     ])
 }
@@ -77,8 +45,9 @@ export function namedUserIds(spec: TableSpec, body: unknown): number[] {
   return ids
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/api/Checkout/GetOrders', async (request) => {
+/** The routes below /api/Checkout. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.post(endpointUrl(app, 'GetOrders'), async (request) => {
     const named = namedUserIds(orderSpec, request.body)
     const userId = await requireUser(ctx, request, named[0])
     if (named.some((id) => id !== userId)) throw new Forbidden()

@@ -6,16 +6,18 @@ import { sql, type Kysely } from 'kysely'
 import type { CarParamRow, CarSearch, CarSeriesRelateInfo, ExtraCarModel } from '@kelvra/types'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { specs } from '../query/catalogue.ts'
 import { dbTime } from '../domain/time.ts'
 import { orderNumber, openForSignUp } from '../domain/orders.ts'
 import { refreshSeriesInfo } from '../domain/series-summary.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { CompiledQuery } from 'kysely'
-import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, RequestPlans, wholeNumber, type ParsedQuery, type TableSpec } from '../query/index.ts'
+import { applyConditions, MAX_PAGE_SIZE, maxPageNum, parseQuery, queryTable, queryTableJson, RequestPlans, wholeNumber, type ParsedQuery } from '../query/index.ts'
 import { fieldOf, isRecord, parseForm, readForm } from '../query/form.ts'
-import { AnswerCache } from '../query/route.ts'
+import { endpointUrl, AnswerCache } from '../query/route.ts'
 import { sendKept } from '../compress.ts'
-import { modelSources, modelsWithSeries, textOf } from './car.ts'
+import { modelsWithSeries, textOf } from './car.ts'
 import { checkOpenSignUps, countSignUpRequest } from '../limits/orders.ts'
 import { takeWriteTurn } from '../limits/serial.ts'
 
@@ -41,23 +43,7 @@ function pageOf(body: Record<string, unknown>) {
 
 // ---- condition filter and models ----
 
-export const carSearchSpec: TableSpec = {
-  table: 'CarModel',
-  columns: {
-    Id: 'int',
-    CarSeriesID: 'int',
-    SeriesName: 'text',
-    FirstPic: 'text',
-    PriceRange: 'text',
-    RecommendedPrice: 'real',
-    CheShenJieGou: 'text',
-    PaiLiangSheng: 'real',
-    RanQiXingShi: 'text',
-    ZuoWeiShu: 'int',
-    IsDeleted: 'int',
-  },
-  sources: modelSources,
-}
+export const carSearchSpec = specs.GetCarSearchs
 
 function carSearchQuery(db: AnyDb) {
   return modelsWithSeries(db).select([
@@ -142,27 +128,7 @@ async function countCarSearchText(ctx: AppContext, text: string, plans: RequestP
   return runCount(ctx, query)
 }
 
-export const extraModelSpec: TableSpec = {
-  table: 'CarModel',
-  columns: {
-    Id: 'int',
-    ModleName: 'text',
-    QuDongFangShi: 'text',
-    JianChen: 'text',
-    RecommendedPrice: 'real',
-    ReferencePrice: 'real',
-    ModelCatName: 'text',
-    CarModelCatID: 'int',
-    CarSeriesID: 'int',
-    SeriesName: 'text',
-    FirstPic: 'text',
-    PriceRange: 'text',
-    State: 'int',
-    IsDeleted: 'int',
-  },
-  sources: modelSources,
-  published: { State: 2 },
-}
+export const extraModelSpec = specs.GetExtraCarModels
 
 function extraModelQuery(db: AnyDb) {
   return modelsWithSeries(db).select([
@@ -185,13 +151,7 @@ function extraModelQuery(db: AnyDb) {
 
 // ---- parameters ----
 
-export const carParamSpec: TableSpec = {
-  table: 'CarParam',
-  columns: { Id: 'int', CarModelID: 'int', IsDeleted: 'int', ParamValues: 'text' },
-  hidden: ['ParamValues'],
-  // Each row is a model's whole parameter list (the table asks for one model at a time).
-  maxPageSize: 30,
-}
+export const carParamSpec = specs.GetCarParams
 
 function carParamQuery(db: AnyDb) {
   return db
@@ -228,10 +188,11 @@ function cents(n: number): number {
   return Math.round(n * 100) / 100
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Extra. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const db = ctx.db as unknown as AnyDb
 
-  app.post('/api/Extra/SeriesInfoHandle', async (request) => {
+  app.post('/SeriesInfoHandle', async (request) => {
     const f = readForm(request.body, { CarSeriesID: 'int', HandleType: 'int' })
     const seriesId = f.CarSeriesID ?? 0
     // Screens of items without a series send 0: there is nothing to keep.
@@ -241,7 +202,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return {}
   })
 
-  app.post('/api/Extra/GetCarSeriesRelateInfos', async (request): Promise<CarSeriesRelateInfo[]> => {
+  app.post('/GetCarSeriesRelateInfos', async (request): Promise<CarSeriesRelateInfo[]> => {
     const body = isRecord(request.body) ? request.body : {}
     const { pageSize, pageNum } = pageOf(body)
     const f = readForm(body, { CarSeriesID: 'int', TypeId: 'int' })
@@ -281,7 +242,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.register(async (scope) => {
     scope.removeContentTypeParser(FORM)
     scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, { [RAW]: body }))
-    scope.post('/api/Extra/GetCarSearchCount', async (request, reply) => {
+    scope.post('/GetCarSearchCount', async (request, reply) => {
       const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
       if (raw === undefined) return countCarSearch(ctx, request.body)
       if (!kept) return countCarSearchText(ctx, raw, plans)
@@ -293,24 +254,24 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // Large pages of these are written as JSON on the database's reading threads, where there are any.
-  app.post('/api/Extra/GetCarSearchs', async (request, reply) =>
+  app.post(endpointUrl(app, 'GetCarSearchs'), async (request, reply) =>
     reply.type(JSON_TYPE).send(await queryTableJson(ctx, carSearchSpec, request.body, {
       from: (d) => carSearchQuery(d as AnyDb),
       extraWhere: inCatalogue,
     })),
   )
 
-  app.post('/api/Extra/GetExtraCarModels', async (request, reply) =>
+  app.post(endpointUrl(app, 'GetExtraCarModels'), async (request, reply) =>
     reply.type(JSON_TYPE).send(await queryTableJson(ctx, extraModelSpec, request.body, { from: (d) => extraModelQuery(d as AnyDb) })),
   )
 
-  app.post('/api/Extra/GetCarParams', async (request) =>
+  app.post(endpointUrl(app, 'GetCarParams'), async (request) =>
     queryTable<CarParamRow>(ctx, carParamSpec, request.body, { from: (d) => carParamQuery(d as AnyDb), map: paramRow }),
   )
 
   // Every title, in display order. The comparison table shows a fixed number of rows whatever
   // page it names, so the page fields are checked but do not cut the list.
-  app.post('/api/Extra/GetCarParamsTitle', async (request): Promise<string[]> => {
+  app.post('/GetCarParamsTitle', async (request): Promise<string[]> => {
     const body = isRecord(request.body) ? request.body : {}
     if (fieldOf(body, 'PageSize') !== undefined || fieldOf(body, 'PageNum') !== undefined) pageOf(body)
     const rows = await db.selectFrom('CarParamTitle').select('Title').where('IsDeleted', '=', 0).orderBy('Id', 'asc').execute()
@@ -320,7 +281,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // The sign-up: a new order (Id 0) of the session's user, or a change of the user's own order
   // while it is only submitted and sign-up is open. Number, amount, state and transaction are the
   // server's.
-  app.post('/api/Extra/OrderHandle', async (request) => {
+  app.post('/OrderHandle', async (request) => {
     const f = readForm(request.body, {
       Id: 'int',
       ActivityInfoID: 'int',

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { specs } from '../query/catalogue.ts'
 import { BadRequest } from '../errors.ts'
-import { maxPageNum, wholeNumber, MAX_PAGE_SIZE, type TableSpec } from '../query/index.ts'
+import { maxPageNum, wholeNumber, MAX_PAGE_SIZE } from '../query/index.ts'
 import { fieldOf, isRecord, readForm, required } from '../query/form.ts'
 import { queryRoute } from '../query/route.ts'
 import { favoriteKinds, recordExists } from '../query/records.ts'
@@ -12,10 +14,7 @@ import { LIMITS, clientAddress, takeOne } from '../limits/rate.ts'
 import { searchTitles } from './search.ts'
 import type { FavoriteEntry, SearchHit } from '@kelvra/types'
 
-export const hitSpec: TableSpec = {
-  table: 'Hit',
-  columns: { Id: 'int', RelateID: 'int', CatID: 'int', HitCount: 'int', IsDeleted: 'int' },
-}
+export const hitSpec = specs.GetHits
 
 const MAX_KEYWORD = 100
 
@@ -28,14 +27,15 @@ async function countedRecordExists(ctx: AppContext, id: number): Promise<boolean
   return false
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Extra. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
-  queryRoute(app, ctx, '/api/Extra/GetHits', hitSpec)
+  queryRoute(app, ctx, 'GetHits')
 
   // HandleType 1 adds one to the counter of (RelateID, CatID), creating it at 1. Counters exist
   // only for the known kinds and for records that are there; each address raises a bounded number.
-  app.post('/api/Extra/HitsHandle', async (request) => {
+  app.post('/HitsHandle', async (request) => {
     const f = readForm(request.body, { RelateID: 'int', CatID: 'int', HandleType: 'int' })
     const relateId = required(f.RelateID)
     const catId = required(f.CatID)
@@ -54,7 +54,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // The favourite toggle: removes the user's live favourite of the item, or adds one.
-  app.post('/api/Extra/FavoriteEdit', async (request) => {
+  app.post('/FavoriteEdit', async (request) => {
     const f = readForm(request.body, { UserMemberID: 'int', RelateID: 'int', TypeID: 'int' })
     const userId = await requireUser(ctx, request, f.UserMemberID)
     const relateId = required(f.RelateID)
@@ -92,7 +92,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // The favourites listing of one kind, newest first, with the items' titles and pictures.
-  app.post('/api/Extra/GetFavorites', async (request): Promise<FavoriteEntry[]> => {
+  app.post('/GetFavorites', async (request): Promise<FavoriteEntry[]> => {
     const f = readForm(request.body, { UserId: 'int', TypeId: 'int' })
     const userId = await requireUser(ctx, request, f.UserId)
     const typeId = required(f.TypeId)
@@ -120,7 +120,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // Title search over news, reviews, videos and activities, newest first (search.ts).
-  app.post('/api/Extra/SearchRelateInfos', async (request): Promise<SearchHit[]> => {
+  app.post('/SearchRelateInfos', async (request): Promise<SearchHit[]> => {
     const body = isRecord(request.body) ? request.body : {}
     const pageSize = wholeNumber(fieldOf(body, 'PageSize'), 1, MAX_PAGE_SIZE)
     // the lists' bound: a page that starts more than 10,000 hits in is refused

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { requireUser } from '../auth/session.ts'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { endpointUrl } from '../query/route.ts'
+import { ownColumns, specs } from '../query/catalogue.ts'
 import { BadRequest, Forbidden } from '../errors.ts'
 import { parseQuery, queryTable, queryTableJson, type QueryOptions, type TableSpec } from '../query/index.ts'
 import { readForm, required } from '../query/form.ts'
@@ -9,35 +11,9 @@ import { dbTime } from '../domain/time.ts'
 import { recordTitle } from '../query/records.ts'
 import { LIMITS, takeOne } from '../limits/rate.ts'
 
-const commentColumns = {
-  Id: 'int',
-  UserMemberID: 'int',
-  CatID: 'int',
-  TypeID: 'int',
-  RelateID: 'int',
-  RelateTitle: 'text',
-  CommentScore: 'int',
-  Floor: 'int',
-  LikeCount: 'int',
-  Content: 'text',
-  Status: 'int',
-  IsDeleted: 'int',
-  UpdateDate: 'datetime',
-} as const
+export const commentSpec = specs.GetComments
 
-/** Comments and reviews with their author's public name and picture (never the login name). */
-export const commentSpec: TableSpec = {
-  table: 'Comment',
-  columns: { ...commentColumns, NickName: 'text', Avatar: 'text' },
-  filterable: Object.keys(commentColumns).filter((c) => c !== 'Content'),
-  sortable: Object.keys(commentColumns).filter((c) => c !== 'Content' && c !== 'RelateTitle'),
-  published: { Status: 2 },
-}
-
-export const favoriteSpec: TableSpec = {
-  table: 'Favorite',
-  columns: { Id: 'int', UserMemberID: 'int', RelateID: 'int', TypeID: 'int', IsDeleted: 'int' },
-}
+export const favoriteSpec = specs.GetSocialFavorites
 
 /** The user id a query names with `UserMemberID` "=", if any. */
 export function namedUser(spec: TableSpec, body: unknown, field = 'UserMemberID'): number | undefined {
@@ -51,7 +27,7 @@ export const commentQuery: QueryOptions<unknown> = {
     (d as unknown as Kysely<any>)
       .selectFrom('Comment')
       .leftJoin('UserMember', 'UserMember.Id', 'Comment.UserMemberID')
-      .select(Object.keys(commentColumns).map((c) => `Comment.${c}`))
+      .select(ownColumns('GetComments').map((c) => `Comment.${c}`))
       .select((eb) => [
         eb.fn.coalesce('UserMember.NickName', eb.val('')).as('NickName'),
         eb.fn.coalesce('UserMember.Avatar', eb.val('')).as('Avatar'),
@@ -61,16 +37,17 @@ export const commentQuery: QueryOptions<unknown> = {
 const MAX_COMMENT = 5000
 const MAX_TITLE = 200
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/Social. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
 
-  app.post('/api/Social/GetComments', async (request, reply) =>
+  app.post(endpointUrl(app, 'GetComments'), async (request, reply) =>
     reply.type('application/json; charset=utf-8').send(await queryTableJson(ctx, commentSpec, request.body, commentQuery)),
   )
 
   // Creates a comment (CatID 1) or word-of-mouth review (CatID 2) by the session's user; a non-zero
   // Id changes the text and score of that user's own record.
-  app.post('/api/Social/CommentEdit', async (request) => {
+  app.post('/CommentEdit', async (request) => {
     const f = readForm(request.body, {
       Id: 'int',
       UserMemberID: 'int',
@@ -139,7 +116,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // The favourite state query of the detail screens: only the session's own favourites.
-  app.post('/api/Social/GetFavorites', async (request) => {
+  app.post(endpointUrl(app, 'GetSocialFavorites'), async (request) => {
     const userId = await requireUser(ctx, request, namedUser(favoriteSpec, request.body))
     return queryTable(ctx, favoriteSpec, request.body, {
       extraWhere: (eb) => eb('Favorite.UserMemberID', '=', userId),

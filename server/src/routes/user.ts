@@ -2,9 +2,11 @@
 // fields; the session's own record is shown whole, except for its password and external ids.
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { AppContext } from '../context.ts'
+import type { RouteOptions } from './area.ts'
+import { endpointUrl } from '../query/route.ts'
+import { specs } from '../query/catalogue.ts'
 import { BadRequest } from '../errors.ts'
-import { queryTable, type TableSpec } from '../query/index.ts'
+import { queryTable } from '../query/index.ts'
 import { isRecord, readForm } from '../query/form.ts'
 import { ACCOUNT_MSG, findById, findByName, isOwnUpload, nickNameProblem } from '../auth/accounts.ts'
 import { MSG, isCodePurpose, isMobileNumber, issueCode } from '../auth/codes.ts'
@@ -14,26 +16,7 @@ import { smsGateway } from '../auth/sms.ts'
 import { releaseAvatar } from '../media/upload.ts'
 import { countCodeRequest } from '../auth/limits.ts'
 
-/** Columns read from the table; only `Id`, `NickName` and `IsDeleted` may be filtered on. */
-export const userSpec: TableSpec = {
-  table: 'UserMember',
-  columns: {
-    Id: 'int',
-    UserName: 'text',
-    NickName: 'text',
-    Avatar: 'text',
-    Status: 'int',
-    IsDeleted: 'int',
-    UserID: 'int',
-    CurrentAmount: 'real',
-    CheckoutedAmount: 'real',
-    TotalAmount: 'real',
-    Type: 'int',
-    AddDate: 'text',
-  },
-  filterable: ['Id', 'NickName', 'IsDeleted'],
-  sortable: ['Id', 'NickName'],
-}
+export const userSpec = specs.GetUserMembers
 
 /** Fields of the record that UserMemberEdit never changes: they come from the login flows. */
 const FIXED_FIELDS = [
@@ -57,11 +40,11 @@ function isUniqueViolation(e: unknown): boolean {
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(err?.message ?? '')
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The routes below /api/User. */
+export default async function routes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const db = ctx.db as unknown as Kysely<any>
-  const sendSms = smsGateway(app.log)
 
-  app.post('/api/User/GetUserMembers', async (request) => {
+  app.post(endpointUrl(app, 'GetUserMembers'), async (request) => {
     const session = await currentSession(ctx, request)
     const own = session?.UserMemberID ?? null
     return queryTable(ctx, userSpec, request.body, {
@@ -70,7 +53,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   })
 
   // Changes the session's own account: nickname, avatar or password (the fields sent).
-  app.post('/api/User/UserMemberEdit', async (request) => {
+  app.post('/UserMemberEdit', async (request) => {
     const f = readForm(request.body, { Id: 'int', NickName: 'text', Avatar: 'text', Password: 'text' })
     const userId = await requireUser(ctx, request, f.Id)
     const body = isRecord(request.body) ? request.body : {}
@@ -113,8 +96,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return {}
   })
 
+}
+
+/** The verification-code route, below /api/Extra. */
+export async function codeRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const sendSms = smsGateway(app.log)
+
   // Sends a verification code; the answer never carries it.
-  app.get('/api/Extra/GetAndPostVCode', async (request) => {
+  app.get('/GetAndPostVCode', async (request) => {
     const query = isRecord(request.query) ? request.query : {}
     const f = readForm(query, { phone: 'text', purpose: 'text' })
     const phone = (f.phone ?? '').trim()

@@ -1,6 +1,6 @@
 import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely'
 
-// Tables of the information channel and the community (see schema-content.ts).
+// Tables of the information channel and the community (what the columns hold: the catalogue in shared-types).
 // Date-times are TEXT "yyyy-MM-dd hh:mm:ss" in the server's local time.
 
 // Written out here rather than imported, so that this migration creates the same tables whatever

@@ -1,6 +1,6 @@
 import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely'
 
-// Tables of the car finder and the activities (see schema-car.ts).
+// Tables of the car finder and the activities (what the columns hold: the catalogue in shared-types).
 
 // Written out here rather than imported, so that this migration creates the same tables whatever
 // the application's code becomes.
