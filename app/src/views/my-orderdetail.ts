@@ -9,10 +9,8 @@
 // The order query names the logged-in user, so another user's order is never shown.
 import { reactive } from 'vue'
 import type { ActivityInfo, OrderListing } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { fullDateRange } from '../core/activity.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { waitForLogin } from '../core/order-gate.ts'
 import { detailStatusText, progressStage, STAGE_LABELS } from '../core/order.ts'
@@ -58,28 +56,9 @@ export default defineScreen((ctx) => {
   let stopLoginWait: () => void = () => {}
 
   async function load(mine: number): Promise<void> {
-    let a: ActivityInfo | undefined
-    await com.postAjax<ActivityInfo[]>(
-      {
-        url: api(Endpoints.GetActivityInfos),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.tid), orderBy('Id asc')),
-        success(answer) {
-          if (Array.isArray(answer)) a = answer[0]
-        },
-      },
-      vm,
-    )
-    let o: OrderListing | undefined
-    await com.postAjax<OrderListing[]>(
-      {
-        url: api(Endpoints.GetOrders),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.oid), where('UserMemberID', '=', vm.uid), orderBy('Id asc')),
-        success(answer) {
-          if (Array.isArray(answer)) o = answer[0]
-        },
-      },
-      vm,
-    )
+    const a = (await request('GetActivityInfos', query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.tid), orderBy('Id asc')), { vm }))?.[0]
+    const orderQuery = query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.oid), where('UserMemberID', '=', vm.uid), orderBy('Id asc'))
+    const o = (await request('GetOrders', orderQuery, { vm }))?.[0]
     if (mine !== generation) return
     vm.activity = a
       ? {
