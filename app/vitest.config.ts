@@ -11,7 +11,7 @@ export default defineConfig({
   test: {
     root,
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
     // view-model suites start a seeded server in process before their tests; on a busy machine that takes a while
     hookTimeout: 30_000,

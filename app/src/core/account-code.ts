@@ -9,11 +9,9 @@
 //
 // The countdown belongs to the screen's window: leaving and re-entering the screen does not reset it.
 import { reactive } from 'vue'
-import { Endpoints } from '@kelvra/types'
 import { dialogs } from '../runtime/dialogs.ts'
 import type { ScreenContext } from '../runtime/types.ts'
-import com from './com.ts'
-import { api } from './config.ts'
+import { request } from './com.ts'
 
 export type CodePurpose = 'login' | 'register' | 'reset' | 'bind'
 
@@ -73,17 +71,7 @@ export function codeButton(ctx: Pick<ScreenContext, 'setTimeout' | 'task'>, purp
     }
     if (timer.running) return
     const vm = { errorMsg: '', message: '' }
-    let sent = false
-    await com.getAjax(
-      {
-        url: api(Endpoints.GetAndPostVCode),
-        data: { phone: number, purpose },
-        success() {
-          sent = true
-        },
-      },
-      vm,
-    )
+    const sent = (await request('GetAndPostVCode', { phone: number, purpose }, { vm, method: 'GET' })) !== undefined
     if (sent) timer.start()
     else dialogs.toast(vm.errorMsg || CODE_MSG.notSent)
   })

@@ -15,11 +15,9 @@
 // one-second clock per list, running only while the list has a countdown and is on screen.
 import { reactive, watch } from 'vue'
 import type { ActivityCity, ActivityInfo, QueryCondition } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import type { ScreenContext } from '../runtime/types.ts'
 import { device } from '../runtime/device.ts'
-import com from './com.ts'
-import { api } from './config.ts'
+import { request } from './com.ts'
 import { toId } from './content.ts'
 import { parseImg } from './display.ts'
 import fc from './fc.ts'
@@ -196,39 +194,21 @@ export function activityListScreen(ctx: ScreenContext, config: ActivityListConfi
   })
 
   async function requestPage(pageNum: number): Promise<ActivityInfo[] | null> {
-    let page: ActivityInfo[] | null = null
-    await com.postAjax<ActivityInfo[]>(
-      {
-        url: api(Endpoints.GetActivityInfos),
-        data: query(
-          String(PAGE_SIZE),
-          String(pageNum),
-          where('IsDeleted', '=', '0'),
-          ...config.fixed,
-          vm.cityid > 0 && where('ActivityCityID', '=', vm.cityid),
-          KINDS[vm.kind - 1]?.where,
-          orderBy(...ORDERINGS[vm.fbordersign - 1].keys),
-        ),
-        success(answer) {
-          if (Array.isArray(answer)) page = answer
-        },
-      },
-      vm,
+    const q = query(
+      String(PAGE_SIZE),
+      String(pageNum),
+      where('IsDeleted', '=', '0'),
+      ...config.fixed,
+      vm.cityid > 0 && where('ActivityCityID', '=', vm.cityid),
+      KINDS[vm.kind - 1]?.where,
+      orderBy(...ORDERINGS[vm.fbordersign - 1].keys),
     )
-    return page
+    return (await request('GetActivityInfos', q, { vm })) ?? null
   }
 
   async function requestCities(): Promise<void> {
-    await com.postAjax<ActivityCity[]>(
-      {
-        url: api(Endpoints.GetActivityCitys),
-        data: query('300', '1', where('IsDeleted', '=', '0'), orderBy('FirstLetter asc')),
-        success(answer) {
-          if (Array.isArray(answer)) vm.groups = cityGroups(answer)
-        },
-      },
-      vm,
-    )
+    const cities = await request('GetActivityCitys', query('300', '1', where('IsDeleted', '=', '0'), orderBy('FirstLetter asc')), { vm })
+    if (cities) vm.groups = cityGroups(cities)
   }
 
   const list = pagedList<ActivityInfo, ActivityRow>({

@@ -10,9 +10,7 @@
 //
 // The placement functions are pure: arrays in, a new array out, nothing changed.
 import type { AdInfo, AnnouncePic } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com, { type MessageTarget } from './com.ts'
-import { api } from './config.ts'
+import { request, type MessageTarget } from './com.ts'
 import { detailScreenOf, toId } from './content.ts'
 import { orderBy, query, where, type QueryRequest } from './query.ts'
 import { formatDate, nowText } from './utils.ts'
@@ -55,18 +53,7 @@ export function liveAdQuery(slots: AdSlots, now: string): QueryRequest {
 
 /** Sends the live-advertisement query. Resolves with the records, or null when there was no usable answer. */
 export async function fetchLiveAds(slots: AdSlots, now: string, vm?: MessageTarget): Promise<AdInfo[] | null> {
-  let ads: AdInfo[] | null = null
-  await com.postAjax<AdInfo[]>(
-    {
-      url: api(Endpoints.GetAdInfos),
-      data: liveAdQuery(slots, now),
-      success(answer) {
-        if (Array.isArray(answer)) ads = answer
-      },
-    },
-    vm,
-  )
-  return ads
+  return (await request('GetAdInfos', liveAdQuery(slots, now), { vm })) ?? null
 }
 
 /** The time the lists send: the phone's local time to the second. */

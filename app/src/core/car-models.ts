@@ -1,9 +1,7 @@
 // The model picker's data, as the filter results and the comparison load it: GetExtraCarModels of one series.
 import type { ExtraCarModel } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { modelCategories, type Category } from './car.ts'
-import com, { type MessageTarget } from './com.ts'
-import { api } from './config.ts'
+import { request, type MessageTarget } from './com.ts'
 import { toId } from './content.ts'
 import { parseImg } from './display.ts'
 import { orderBy, query, where, type QueryCondition } from './query.ts'
@@ -45,16 +43,8 @@ export function pickerOf(rows: readonly ExtraCarModel[]): ModelPicker {
  * null when the request failed.
  */
 export async function seriesModels(seriesId: number, extra: QueryCondition[], vm?: MessageTarget): Promise<ModelPicker | null> {
-  let picker: ModelPicker | null = null
-  await com.postAjax<ExtraCarModel[]>(
-    {
-      url: api(Endpoints.GetExtraCarModels),
-      data: query('100', '1', where('IsDeleted', '=', '0'), where('CarSeriesID', '=', String(seriesId)), ...extra, orderBy('CarModelCatID asc')),
-      success(rows) {
-        if (Array.isArray(rows)) picker = pickerOf(rows)
-      },
-    },
-    vm,
-  )
+  const q = query('100', '1', where('IsDeleted', '=', '0'), where('CarSeriesID', '=', String(seriesId)), ...extra, orderBy('CarModelCatID asc'))
+  const rows = await request('GetExtraCarModels', q, { vm })
+  const picker = rows ? pickerOf(rows) : null
   return picker
 }

@@ -19,9 +19,7 @@
 // keeps the types of the last load.
 import { markRaw, reactive } from 'vue'
 import type { AdInfo, AnnouncePic, Hit, InfoType } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com from './com.ts'
-import { api } from './config.ts'
+import { request } from './com.ts'
 import {
   assembleBanners,
   bannerTarget,
@@ -63,7 +61,7 @@ export interface ChannelListConfig {
   /** The banner pictures' query. */
   banners: QueryRequest
   /** The records' endpoint and the conditions and sort keys of each page. */
-  records: { endpoint: string; where: readonly QueryCondition[]; orderBy: readonly string[] }
+  records: { endpoint: 'GetInfos' | 'GetVideoInfos'; where: readonly QueryCondition[]; orderBy: readonly string[] }
   /** Rows carry comment counts and type labels (the article lists); false: the video grid. */
   counted: boolean
   /** The word after an article row's count ("评论", "点评"). */
@@ -189,46 +187,18 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   }
 
   async function requestRecords(pageNum: number): Promise<ListRecord[] | null> {
-    let records: ListRecord[] | null = null
-    await com.postAjax<ListRecord[]>(
-      {
-        url: api(cfg.records.endpoint),
-        data: query(String(PAGE_SIZE), String(pageNum), ...cfg.records.where, orderBy(...cfg.records.orderBy)),
-        success(answer) {
-          if (Array.isArray(answer)) records = answer
-        },
-      },
-      vm,
-    )
-    return records
+    const q = query(String(PAGE_SIZE), String(pageNum), ...cfg.records.where, orderBy(...cfg.records.orderBy))
+    return ((await request(cfg.records.endpoint, q, { vm })) as ListRecord[] | undefined) ?? null
   }
 
   async function requestHits(ids: number[]): Promise<Hit[] | null> {
-    let hits: Hit[] | null = null
-    await com.postAjax<Hit[]>(
-      {
-        url: api(Endpoints.GetHits),
-        data: query('100', '1', where('IsDeleted', '=', '0'), whereIn('RelateID', ids), where('CatID', '=', 8), orderBy('Id desc')),
-        success(answer) {
-          if (Array.isArray(answer)) hits = answer
-        },
-      },
-      vm,
-    )
-    return hits
+    const q = query('100', '1', where('IsDeleted', '=', '0'), whereIn('RelateID', ids), where('CatID', '=', 8), orderBy('Id desc'))
+    return (await request('GetHits', q, { vm })) ?? null
   }
 
   async function requestTypes(): Promise<void> {
-    await com.postAjax<InfoType[]>(
-      {
-        url: api(Endpoints.GetInfoTypess),
-        data: query('100', '1', where('IsDeleted', '=', 0), orderBy('Id desc')),
-        success(answer) {
-          if (Array.isArray(answer)) vm.types = answer
-        },
-      },
-      vm,
-    )
+    const types = await request('GetInfoTypess', query('100', '1', where('IsDeleted', '=', 0), orderBy('Id desc')), { vm })
+    if (types) vm.types = types
   }
 
   /**
@@ -262,18 +232,7 @@ export function channelList(ctx: ScreenContext, cfg: ChannelListConfig) {
   }
 
   async function requestBanners(): Promise<AnnouncePic[] | null> {
-    let pics: AnnouncePic[] | null = null
-    await com.postAjax<AnnouncePic[]>(
-      {
-        url: api(Endpoints.GetAnnouncePics),
-        data: cfg.banners,
-        success(answer) {
-          if (Array.isArray(answer)) pics = answer
-        },
-      },
-      vm,
-    )
-    return pics
+    return (await request('GetAnnouncePics', cfg.banners, { vm })) ?? null
   }
 
   /** The advertisements and banners of a full load; page 1's records are asked for with them. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setTransport, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
 import { windows } from '../runtime/index.ts'
-import { com, deleteAjax, direct, getAjax, postAjax, putAjax } from './com.ts'
+import { Endpoints } from '@kelvra/types'
+import { com, deleteAjax, direct, getAjax, postAjax, putAjax, request } from './com.ts'
 import { LOGIN_KEYS, store } from './store.ts'
 
 const json = (status: number, body: unknown): HttpResponse => ({ status, text: JSON.stringify(body), json: body })
@@ -220,5 +221,59 @@ describe('the direct request', () => {
     const success = vi.fn()
     await direct({ url: '/api/Ad/GetAdInfos', data: {}, success })
     expect(success).toHaveBeenCalledWith([{ TitlePic: '/attached/ad/s.jpg', AdUrl: 'http://ad.test/' }])
+  })
+})
+
+describe('the typed request', () => {
+  it('sends the bytes postAjax sends, and resolves to the rows of a 200', async () => {
+    loggedIn()
+    const rows = [{ Id: 3, Title: '一' }]
+    const sent = serve(json(200, rows))
+    const data = { PageSize: '10', PageNum: '2', Where: [{ Field: 'Id', Method: '=', Value: '3' }], OrderBy: ['Id desc'] }
+    await postAjax({ url: '/' + Endpoints.GetInfos, data })
+    const got = await request('GetInfos', data)
+    expect(got).toEqual(rows)
+    expect(sent).toHaveLength(2)
+    expect(sent[1]).toEqual(sent[0])
+  })
+
+  it.each([
+    ['a list endpoint answering with no list', 'GetInfos', json(200, { Id: 1 }), undefined],
+    ['a refusal', 'GetInfos', json(400, { Message: '太多了' }), undefined],
+    ['a failure', 'GetInfos', json(500, []), undefined],
+    ['an answer endpoint, as it came', 'FavoriteEdit', json(200, { Favorite: true }), { Favorite: true }],
+    ['an answer endpoint, a JSON null', 'Logout', json(200, null), null],
+    ['an answer endpoint, a text', 'GetCarSearchCount', { status: 200, text: '12' }, '12'],
+  ] as const)('resolves %s', async (_what, endpoint, answer, expected) => {
+    serve(answer)
+    const vm = { errorMsg: '', message: '' }
+    expect(await request(endpoint, { Id: 1 }, { vm })).toEqual(expected)
+    expect(vm.errorMsg).toBe(answer.status === 400 ? '太多了' : '')
+  })
+
+  it('is ended by its signal at once, and the late answer is dropped', async () => {
+    let release: (res: HttpResponse) => void = () => undefined
+    const asked: AbortSignal[] = []
+    setTransport((_req, signal) => {
+      asked.push(signal)
+      return new Promise((resolve) => (release = resolve))
+    })
+    const left = new AbortController()
+    const pending = request('GetInfos', null, { signal: left.signal })
+    left.abort()
+    expect(await pending).toBeUndefined()
+    expect(asked[0].aborted).toBe(true)
+    release(json(200, [{ Id: 1 }]))
+  })
+
+  it('goes without the status handling when direct: a 401 ends no session', async () => {
+    loggedIn()
+    serve(json(401, {}))
+    expect(await request('GetUserMembers', null, { direct: true })).toBeUndefined()
+    expect(store.get('UserToken')).toBe('tok-123')
+    expect(shown).toEqual([])
+    serve(json(401, {}))
+    await request('GetUserMembers', null)
+    expect(store.get('UserToken')).toBeUndefined()
   })
 })

@@ -16,12 +16,18 @@
 // arrives is dropped as if none had come: the newer record never shows, nor waits for, the older one's answer.
 // direct() is the same request without that handling: only success on 200.
 //
+// request(endpoint, data, options) is the typed form a view model uses: it resolves to the answer of a 200 —
+// a list endpoint's rows, typed by the endpoint (see replies.ts) — or to undefined when there is none (a
+// failure, a refusal, a list endpoint answering with something else). The bytes sent are those of postAjax.
+//
 // Each call returns a promise that settles after success has run (or the failure was handled); it never rejects,
 // so a screen awaits its calls one after another in program order. The session token goes with every call.
-import { INVALID_REQUEST_MESSAGE } from '@kelvra/types'
+import { Endpoints, INVALID_REQUEST_MESSAGE, type EndpointName } from '@kelvra/types'
 import { send, type HttpMethod, type HttpRequest, type HttpResponse } from '../runtime/http.ts'
 import { isCurrentAnswer, stampFor, windows } from '../runtime/index.ts'
+import { api } from './config.ts'
 import { throughOfflineCache } from './offline.ts'
+import { Replies, type AnswerOf } from './replies.ts'
 import { clearLogin, store } from './store.ts'
 import { encodeForm, FORM_CONTENT_TYPE } from './wire.ts'
 
@@ -52,6 +58,23 @@ function reportLater(error: unknown): void {
   setTimeout(() => {
     throw error
   })
+}
+
+export interface RequestOptions {
+  /** The calling view model: its texts are set from the answer and its window's leaving ends the request. */
+  vm?: MessageTarget
+  /** POST unless given. */
+  method?: HttpMethod
+  /** How long to wait for the answer, in ms (default: the request timeout setting). */
+  timeoutMs?: number
+  /** Ends the request when it fires, besides the view model's window leaving the load. */
+  signal?: AbortSignal
+  /** Without the status handling, as direct(). */
+  direct?: boolean
+}
+
+function bothSignals(a?: AbortSignal, b?: AbortSignal): AbortSignal | undefined {
+  return a && b ? AbortSignal.any([a, b]) : (a ?? b)
 }
 
 function buildRequest(method: HttpMethod, { url, data, timeoutMs }: AjaxOptions, signal?: AbortSignal): HttpRequest {
@@ -114,13 +137,13 @@ function sessionEnded(): void {
   windows.show('login', 'slide-in-right', 300)
 }
 
-async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: MessageTarget): Promise<void> {
+async function ajax<T>(method: HttpMethod, options: AjaxOptions<T>, vm?: MessageTarget, signal?: AbortSignal): Promise<void> {
   if (vm) {
     vm.errorMsg = ''
     vm.message = ''
   }
   const stamp = stampFor(vm)
-  const res = await exchange(buildRequest(method, options, stamp?.signal))
+  const res = await exchange(buildRequest(method, options, bothSignals(stamp?.signal, signal)))
   if (!res || !isCurrentAnswer(stamp)) return
   switch (res.status) {
     case 200: {
@@ -159,10 +182,30 @@ export function deleteAjax<T = any>(options: AjaxOptions<T>, vm?: MessageTarget)
 }
 
 /** The same request without status handling: success on 200, nothing otherwise. */
-export async function direct<T = any>(options: DirectOptions<T>): Promise<void> {
-  const res = await exchange(buildRequest(options.method ?? 'POST', options))
+export async function direct<T = any>(options: DirectOptions<T>, signal?: AbortSignal): Promise<void> {
+  const res = await exchange(buildRequest(options.method ?? 'POST', options, signal))
   if (res && res.status === 200) await runSuccess(options.success, answerOf(res))
 }
 
-export const com = { postAjax, getAjax, putAjax, deleteAjax, direct }
+/** The answer of `endpoint` to `data`: its rows for a list endpoint, or undefined when no usable answer came. */
+export async function request<E extends EndpointName>(
+  endpoint: E,
+  data?: object | null,
+  { vm, method = 'POST', timeoutMs, signal, direct: plain = false }: RequestOptions = {},
+): Promise<AnswerOf<E> | undefined> {
+  let result: AnswerOf<E> | undefined
+  const call: AjaxOptions = {
+    url: api(Endpoints[endpoint]),
+    data,
+    timeoutMs,
+    success(answer: unknown) {
+      if (!Replies[endpoint].list || Array.isArray(answer)) result = answer as AnswerOf<E>
+    },
+  }
+  if (plain) await direct({ ...call, method }, signal)
+  else await ajax(method, call, vm, signal)
+  return result
+}
+
+export const com = { postAjax, getAjax, putAjax, deleteAjax, direct, request }
 export default com

@@ -14,11 +14,9 @@
 // Without an item (a record that was not found) the box does nothing.
 import { reactive } from 'vue'
 import type { Comment } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import type { ScreenContext } from '../runtime/types.ts'
 import { dialogs } from '../runtime/dialogs.ts'
-import com, { type MessageTarget } from './com.ts'
-import { api } from './config.ts'
+import { request, type MessageTarget } from './com.ts'
 import { toId } from './content.ts'
 import { parseImg } from './display.ts'
 import { requireLogin } from './login.ts'
@@ -47,48 +45,30 @@ export interface CommentPost {
 
 /** Posts a comment (CatID 1). Resolves true when the server answered 200; a refusal's reason goes to `vm`. */
 export async function postComment(p: CommentPost, vm?: MessageTarget): Promise<boolean> {
-  let ok = false
-  await com.postAjax(
-    {
-      url: api(Endpoints.CommentEdit),
-      data: {
-        Id: 0,
-        UserMemberID: p.userId,
-        CatID: 1,
-        RelateTitle: p.relateTitle,
-        RelateID: p.relateId,
-        TypeID: p.typeId,
-        CommentScore: 0,
-        Floor: 0,
-        LikeCount: 0,
-        Content: p.content,
-        Status: 2,
-      },
-      success() {
-        ok = true
-      },
-    },
-    vm,
-  )
-  return ok
+  const comment = {
+    Id: 0,
+    UserMemberID: p.userId,
+    CatID: 1,
+    RelateTitle: p.relateTitle,
+    RelateID: p.relateId,
+    TypeID: p.typeId,
+    CommentScore: 0,
+    Floor: 0,
+    LikeCount: 0,
+    Content: p.content,
+    Status: 2,
+  }
+  return (await request('CommentEdit', comment, { vm })) !== undefined
 }
 
 /** HandleType 1: one more on the record's comment counter. */
 export async function raiseCommentCounter(relateId: number): Promise<void> {
-  await com.postAjax({ url: api(Endpoints.HitsHandle), data: { RelateID: relateId, CatID: COMMENT_COUNTER, HandleType: 1 } })
+  await request('HitsHandle', { RelateID: relateId, CatID: COMMENT_COUNTER, HandleType: 1 })
 }
 
 /** A page of comments, or null when there was no usable answer. */
 export async function fetchComments(q: QueryRequest): Promise<Comment[] | null> {
-  let comments: Comment[] | null = null
-  await com.postAjax<unknown>({
-    url: api(Endpoints.GetComments),
-    data: q,
-    success(answer) {
-      if (Array.isArray(answer)) comments = answer as Comment[]
-    },
-  })
-  return comments
+  return (await request('GetComments', q)) ?? null
 }
 
 export interface CommentRow {

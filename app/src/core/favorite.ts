@@ -13,11 +13,9 @@
 // belong to an earlier item (a newer reset came in between) are dropped. While a tap is on its way further
 // taps do nothing.
 import { reactive } from 'vue'
-import { Endpoints } from '@kelvra/types'
 import type { ScreenContext } from '../runtime/types.ts'
 import { dialogs } from '../runtime/dialogs.ts'
-import com from './com.ts'
-import { api } from './config.ts'
+import { request } from './com.ts'
 import { toId } from './content.ts'
 import { requireLogin } from './login.ts'
 import { orderBy, query, where } from './query.ts'
@@ -34,23 +32,17 @@ export type FavoriteKind = 1 | 2 | 3 | 4
  * Whether the item is a favourite of the user: true or false from the server, null when the query failed.
  */
 export async function queryFavorite(userId: number, relateId: number, kind: number): Promise<boolean | null> {
-  let found: boolean | null = null
-  await com.postAjax<unknown>({
-    url: api(Endpoints.GetSocialFavorites),
-    data: query(
-      '10',
-      '1',
-      where('UserMemberID', '=', userId),
-      where('RelateID', '=', relateId),
-      where('TypeID', '=', kind),
-      where('IsDeleted', '=', 0),
-      orderBy('Id desc'),
-    ),
-    success(answer) {
-      if (Array.isArray(answer)) found = answer.length > 0
-    },
-  })
-  return found
+  const q = query(
+    '10',
+    '1',
+    where('UserMemberID', '=', userId),
+    where('RelateID', '=', relateId),
+    where('TypeID', '=', kind),
+    where('IsDeleted', '=', 0),
+    orderBy('Id desc'),
+  )
+  const rows = await request('GetSocialFavorites', q)
+  return rows ? rows.length > 0 : null
 }
 
 /**
@@ -58,16 +50,10 @@ export async function queryFavorite(userId: number, relateId: number, kind: numb
  * the flip of `wasFavorite`), or null when the toggle failed.
  */
 export async function toggleFavorite(userId: number, relateId: number, kind: number, wasFavorite: boolean): Promise<boolean | null> {
-  let after: boolean | null = null
-  await com.postAjax<unknown>({
-    url: api(Endpoints.FavoriteEdit),
-    data: { UserMemberID: userId, RelateID: relateId, TypeID: kind },
-    success(answer) {
-      const said = answer && typeof answer === 'object' ? (answer as { Favorite?: unknown }).Favorite : undefined
-      after = typeof said === 'boolean' ? said : !wasFavorite
-    },
-  })
-  return after
+  const answer = await request('FavoriteEdit', { UserMemberID: userId, RelateID: relateId, TypeID: kind })
+  if (answer === undefined) return null
+  const said = answer && typeof answer === 'object' ? (answer as { Favorite?: unknown }).Favorite : undefined
+  return typeof said === 'boolean' ? said : !wasFavorite
 }
 
 export interface FavoriteButtonState {

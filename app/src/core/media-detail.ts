@@ -24,9 +24,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../runtime/types.ts'
 import { fetchDetailAd } from './ads.ts'
-import com from './com.ts'
+import { request } from './com.ts'
 import { commentBox } from './comments.ts'
-import { api } from './config.ts'
 import { detailPreload, toId } from './content.ts'
 import { adBlockOf, detailLife, openAdBlock, type AdBlock } from './detail-screen.ts'
 import { favoriteButton } from './favorite.ts'
@@ -66,8 +65,8 @@ export interface MediaKinds {
 }
 
 export interface MediaDetailSpec<R extends MediaRecord, O extends object> {
-  /** The record's endpoint (api path) and its order. */
-  endpoint: string
+  /** The record's endpoint and its order. */
+  endpoint: 'GetInfos' | 'GetVideoInfos'
   orderBy: string[]
   /** The screen's own fields, as they are before a record is shown. */
   own: O
@@ -127,18 +126,10 @@ export function mediaDetail<R extends MediaRecord, O extends object>(ctx: Screen
 
   /** The record, null when there is none; undefined when the request had no answer. */
   async function requestRecord(id: number): Promise<R | null | undefined> {
-    let record: R | null | undefined
-    await com.postAjax<unknown>(
-      {
-        url: api(spec.endpoint),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', id), orderBy(...spec.orderBy)),
-        success(answer) {
-          record = Array.isArray(answer) && answer[0] && typeof answer[0] === 'object' ? (answer[0] as R) : null
-        },
-      },
-      vm,
-    )
-    return record
+    const rows = await request(spec.endpoint, query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', id), orderBy(...spec.orderBy)), { vm })
+    if (!rows) return undefined
+    const first: unknown = rows[0]
+    return first && typeof first === 'object' ? (first as R) : null
   }
 
   /** Resolves false when the record's request had no answer. */

@@ -16,8 +16,8 @@ import { showingKeptAnswers } from './offline.ts'
 
 /**
  * Fetches one page (from 1). It resolves with the page's records, or with null/undefined when the page could
- * not be had (the request failed). With com, collect the answer in success:
- *   async (n) => { let page; await com.postAjax({ url, data: query(10, n, …), success: (a) => { page = a } }, vm); return page }
+ * not be had (the request failed). With com:
+ *   async (n) => (await request('GetInfos', query(10, n, …), { vm })) ?? null
  */
 export type PageFetcher<R> = (pageNum: number) => Promise<readonly R[] | null | undefined>
 

@@ -1,9 +1,7 @@
 // Word-of-mouth reviews: the two list queries, the rows as the lists show them, and the drafts of the review
 // form (one per series: a rating chosen and a text typed stay with their series until posted).
 import type { Comment } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com, { type MessageTarget } from './com.ts'
-import { api } from './config.ts'
+import { request, type MessageTarget } from './com.ts'
 import { toId } from './content.ts'
 import { parseImg, starText } from './display.ts'
 import { orderBy, query, where } from './query.ts'
@@ -68,17 +66,7 @@ export function userReviewQuery(userId: number, pageNum: number) {
 
 /** One page of reviews; null when the request failed. */
 export async function reviewPage(data: object, vm?: MessageTarget): Promise<Comment[] | null> {
-  let page: Comment[] | null = null
-  await com.postAjax<Comment[]>(
-    {
-      url: api(Endpoints.GetComments),
-      data,
-      success(answer) {
-        if (Array.isArray(answer)) page = answer
-      },
-    },
-    vm,
-  )
+  const page = (await request('GetComments', data, { vm })) ?? null
   return page
 }
 

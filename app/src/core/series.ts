@@ -8,9 +8,7 @@
 //   relatedRowsOf(items, own)    the rows of the related list, the shown item left out
 import type { CarSeriesInfo, CarSeriesRelateInfo } from '@kelvra/types'
 import type { ScreenContext } from '../runtime/types.ts'
-import { Endpoints } from '@kelvra/types'
-import com from './com.ts'
-import { api } from './config.ts'
+import { request } from './com.ts'
 import { detailScreenOf, sameId, toId } from './content.ts'
 import { parseImg, rewritePictures, starMarks, STAR_FORMS, starText, thumbnail } from './display.ts'
 import { orderBy, query, where } from './query.ts'
@@ -21,20 +19,14 @@ export type SeriesHandleType = 0 | 1 | 4
 
 /** The refresh of a series' summary. Its outcome changes nothing for the caller. */
 export async function seriesInfoHandle(seriesId: number, handleType: SeriesHandleType): Promise<void> {
-  await com.postAjax({ url: api(Endpoints.SeriesInfoHandle), data: { CarSeriesID: seriesId, HandleType: handleType } })
+  await request('SeriesInfoHandle', { CarSeriesID: seriesId, HandleType: handleType })
 }
 
 /** The summary request: the record with the highest Id of the series, or null (none, or the request failed). */
 export async function fetchSeriesSummary(seriesId: number): Promise<CarSeriesInfo | null> {
-  let summary: CarSeriesInfo | null = null
-  await com.postAjax<unknown>({
-    url: api(Endpoints.GetCarSeriesInfos),
-    data: query('10', '1', where('CarSeriesID', '=', seriesId), orderBy('Id desc')),
-    success(answer) {
-      if (Array.isArray(answer) && answer.length > 0 && answer[0] && typeof answer[0] === 'object') summary = answer[0] as CarSeriesInfo
-    },
-  })
-  return summary
+  const rows = await request('GetCarSeriesInfos', query('10', '1', where('CarSeriesID', '=', seriesId), orderBy('Id desc')))
+  const first = rows?.[0]
+  return first && typeof first === 'object' ? first : null
 }
 
 /** Related items of one kind (1 news, 2 review, 3 video), in the server's order; none when the request fails. */
@@ -44,15 +36,8 @@ export async function fetchRelatedItems(seriesId: number, typeId: number, pageSi
 
 /** As fetchRelatedItems, but null when the request had no answer (a list that shows a failed state). */
 export async function requestRelatedItems(seriesId: number, typeId: number, pageSize = 6, pageNum = 1): Promise<CarSeriesRelateInfo[] | null> {
-  let items: CarSeriesRelateInfo[] | null = null
-  await com.postAjax<unknown>({
-    url: api(Endpoints.GetCarSeriesRelateInfos),
-    data: { PageSize: pageSize, PageNum: pageNum, CarSeriesID: seriesId, TypeId: typeId },
-    success(answer) {
-      items = Array.isArray(answer) ? (answer as CarSeriesRelateInfo[]) : []
-    },
-  })
-  return items
+  const data = { PageSize: pageSize, PageNum: pageNum, CarSeriesID: seriesId, TypeId: typeId }
+  return (await request('GetCarSeriesRelateInfos', data)) ?? null
 }
 
 export interface CarBlock {

@@ -1,4 +1,5 @@
-// The window manager.
+// The window manager. A window itself (its layer, queue and busy calls) is win.ts; what a screen is handed for its
+// window is screen-context.ts; the state drawn when a page's code cannot be loaded is load-failed.ts.
 //
 // Every screen runs in a window: an absolutely positioned layer inside one root element. A window is created
 // once per id (a second preload returns it and loads nothing), loads its page's code (view model and
@@ -42,13 +43,17 @@
 // tap never lands on the screen moving in, nor on the one uncovered beneath. A window that starts hiding is
 // inert besides. A `detailItem` fired again with the same payload at a window that is still sliding in for it (the
 // second of two queued taps on one row) is that same opening: it is not delivered twice.
-import { createApp, toRaw, type App, type Component } from 'vue'
+import { createApp, toRaw } from 'vue'
 import { requestTimeout } from './http.ts'
+import { loadFailedState, placeBack } from './load-failed.ts'
 import { closeOverlay, overlaysOf, watchTeleported } from './overlays.ts'
-import type { PageModules, PageResolver, ScreenDefinition } from './screen.ts'
-import type { Animation, EventHandler, PreloadOptions, ScreenContext, WindowHandle, WindowStyle } from './types.ts'
+import { screenContext } from './screen-context.ts'
+import type { PageResolver, ScreenDefinition } from './screen.ts'
+import type { Animation, PreloadOptions, WindowHandle } from './types.ts'
+import { ownModel, report, Win } from './win.ts'
 
-type Task = () => unknown
+export { LOAD_FAILED_TEXT, RETRY_TEXT, BACK_TEXT } from './load-failed.ts'
+export { Win, stampFor, isCurrentAnswer, type AnswerStamp, type BusyTask } from './win.ts'
 
 const CLOSING: Record<Animation, Animation | string> = {
   'slide-in-right': 'slide-out-right',
@@ -62,25 +67,6 @@ export const TAP_SLACK_MS = 100
 
 /** The closing animation's length when a window leaves by its default back action. */
 export const CLOSE_MS = 300
-
-/** The state of a window whose page's code could not be loaded. */
-export const LOAD_FAILED_TEXT = '网络不可用'
-export const RETRY_TEXT = '点击重试'
-/** The way back from it on a pushed screen, as the screens' headers name it. */
-export const BACK_TEXT = '返回'
-
-/** The picture of the failed state: a mast that lost its signal, over a box (its colours are the theme's). */
-const NO_SIGNAL_SVG =
-  '<svg viewBox="0 0 160 160" focusable="false">' +
-  '<ellipse class="kv-load-failed__ground" cx="80" cy="141" rx="50" ry="7"/>' +
-  '<g class="kv-load-failed__waves"><path d="M64 47a19 19 0 0 0-5 13c0 5 2 10 5 13"/><path d="M53 36a34 34 0 0 0 0 48"/>' +
-  '<path d="M96 73a19 19 0 0 0 5-13c0-5-2-9-5-13"/><path d="M107 84a34 34 0 0 0 0-48"/></g>' +
-  '<path class="kv-load-failed__solid" d="M80 53a7 7 0 0 1 3 13v29l-2 2h-2l-2-2V66a7 7 0 0 1 3-13z"/>' +
-  '<path class="kv-load-failed__gap" d="M47 31l66 66"/><path class="kv-load-failed__cut" d="M47 31l66 66"/>' +
-  '<rect class="kv-load-failed__box" x="31" y="105" width="98" height="34" rx="3"/>' +
-  '<rect class="kv-load-failed__screen" x="40" y="113" width="80" height="18" rx="2"/>' +
-  '<rect class="kv-load-failed__solid" x="46" y="119" width="18" height="6" rx="1"/>' +
-  '</svg>'
 
 /** How long busy work runs before its waiting dialog is drawn: a faster answer shows nothing but itself. */
 export const WAITING_DELAY_MS = 300
@@ -97,60 +83,12 @@ export interface BusyHooks {
   place?(win: Win): void
 }
 
-/** One busy call under way. */
-interface BusyTask {
-  /** The waiting dialog's text; null for quiet work (no mask, no dialog). */
-  text: string | null
-  /** The event whose handler started it (null outside an event handler). */
-  event: string | null
-  /** It has taken long enough for the waiting dialog. */
-  due: boolean
-  timer: ReturnType<typeof setTimeout> | null
-  /** Ends the busy call at once (its window was left, or newer input came); its work's answers go nowhere. */
-  abandon(): void
-}
-
-const ABANDONED = Symbol('abandoned')
 
 /** The event a screen fires at the window it opens, before showing it. */
 const OPEN_EVENT = 'detailItem'
 
 /** The name busy work started by a window's coming into view (its onShow functions) runs under. */
 const SHOWN = '(shown)'
-
-
-/** The window whose screen's model holds an object (its view model, the objects its model returns). */
-const owners = new WeakMap<object, Win>()
-
-/** A request's note of the window it was made for, and of that window's loads at the time. */
-export interface AnswerStamp {
-  win: Win
-  epoch: number
-  /** Aborted once the window leaves those loads behind: the request is ended in the transport. */
-  signal: AbortSignal
-}
-
-/**
- * The stamp for a request made for a screen's view model: an answer that arrives after the window has left the
- * load it was asked for behind (it hid, or newer input came) is nobody's. Null for objects of no window.
- */
-export function stampFor(vm: object | null | undefined): AnswerStamp | null {
-  const win = vm && typeof vm === 'object' ? owners.get(toRaw(vm)) : undefined
-  return win ? { win, epoch: win.epoch, signal: win.leaving.signal } : null
-}
-
-/** Whether the load a stamped request was made for is still the window's. */
-export function isCurrentAnswer(stamp: AnswerStamp | null): boolean {
-  return !stamp || stamp.win.epoch === stamp.epoch
-}
-
-function ownModel(win: Win, model: object | null): void {
-  if (!model || typeof model !== 'object') return
-  owners.set(toRaw(model), win)
-  for (const value of Object.values(model)) {
-    if (value && typeof value === 'object') owners.set(toRaw(value as object), win)
-  }
-}
 
 /** Whether the phone asks for less motion: slides and pops become fades. */
 export function reducedMotion(): boolean {
@@ -168,10 +106,6 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 /** The stacking order of an overlay (Vant raises each popup it opens above the last). */
 function zOf(el: HTMLElement): number {
   return Number(el.style.zIndex) || 0
-}
-
-function report(error: unknown): void {
-  console.error(error)
 }
 
 /** The promise, or a rejection once ms have passed without it settling. */
@@ -192,150 +126,6 @@ export function copyPayload(payload: unknown): unknown {
   }
 }
 
-export class Win implements WindowHandle {
-  readonly id: string
-  readonly page: string
-  parent: Win | null
-  readonly children: Win[] = []
-  style: WindowStyle
-  /** The layer: positioned inside the parent's layer (or the root element) by the style. */
-  readonly el: HTMLElement
-  /** The scrolling content the template renders into. */
-  readonly root: HTMLElement
-  visible = false
-  /** Child windows are displayed once appended. */
-  attached = false
-  z = 0
-  readonly handlers = new Map<string, EventHandler[]>()
-  backAction: (() => void) | null = null
-  lastAnimation: Animation = 'slide-in-right'
-  /** It last came into view with an animation (a screen pushed over another), so its back can take it away. */
-  shownMoving = false
-  modules: PageModules | null = null
-  model: object | null = null
-  /** The page's template, once its code has loaded. */
-  view: Component | null = null
-  /** 'loading' until the page's code has arrived and the factory has run; 'failed' while it could not be had. */
-  loadState: 'loading' | 'loaded' | 'failed' = 'loading'
-  /** Events fired before the screen started, delivered once it has. */
-  waitingEvents: Array<[string, unknown]> = []
-  /** The "网络不可用" state drawn while the page's code could not be loaded. */
-  failedEl: HTMLElement | null = null
-  /** Set once the template has been mounted (or the page has none) after a successful load. */
-  rendered: Promise<void> | null = null
-  readyFns: Array<() => unknown> = []
-  showFns: Array<(shownAt: number) => unknown> = []
-  started = false
-  app: App | null = null
-  ctx!: ScreenContext
-  savedScroll = 0
-  /** The busy calls under way, the latest last. */
-  busyTasks: BusyTask[] = []
-  /** Bumped each time loads of the window are left behind: answers to requests made before are dropped. */
-  epoch = 0
-  /** Aborted (and replaced) with each bump of the epoch: the requests made before end in the transport. */
-  leaving = new AbortController()
-  /** Bumped each time the window hides: work queued for an earlier coming into view is no longer due. */
-  hides = 0
-  /** The event whose handlers run now on the queue (null between events). */
-  runningEvent: string | null = null
-  closeTimer: ReturnType<typeof setTimeout> | null = null
-  /** Counts the window's animations, so that only the latest one's end clears it. */
-  animationRun = 0
-  /** It is sliding in (or popping, fading in) now. */
-  arriving = false
-  /** What had the focus when it came to the front: the focus goes back there when it goes. */
-  opener: HTMLElement | null = null
-  /** The last event fired at it and its payload (JSON), while it slides in for it. */
-  lastFired: { event: string; payload: string } | null = null
-  /** A load of the page's code is under way. */
-  attempting = false
-  private queue: Promise<void> = Promise.resolve()
-  private pending = 0
-
-  constructor(options: PreloadOptions, parent: Win | null, style: WindowStyle) {
-    this.id = options.id
-    this.page = options.url
-    this.parent = parent
-    this.style = { ...style }
-    this.el = document.createElement('div')
-    this.el.className = 'kv-window'
-    this.el.dataset.windowId = this.id
-    this.el.dataset.page = this.page
-    this.root = document.createElement('div')
-    this.root.className = 'kv-window-content'
-    this.el.appendChild(this.root)
-    // the layer itself never scrolls (its content does): the browser's own scrolling into view of a focused or
-    // revealed element is undone before the frame is drawn, or a list's first row would stand under the header
-    this.el.addEventListener('scroll', () => {
-      if (this.el.scrollTop !== 0 || this.el.scrollLeft !== 0) this.el.scrollTo(0, 0)
-    })
-    this.applyStyle()
-    this.setVisible(false)
-  }
-
-  /** Queues a task on this window; resolves when it has run (errors are reported, never thrown). */
-  enqueue(task: Task): Promise<void> {
-    this.pending++
-    const run = this.queue.then(async () => {
-      try {
-        await task()
-      } catch (error) {
-        report(error)
-      } finally {
-        this.pending--
-      }
-    })
-    this.queue = run
-    return run
-  }
-
-  /** Texts of the busy tasks under way, the latest last. */
-  get busyTexts(): string[] {
-    return this.busyTasks.flatMap((t) => (t.text === null ? [] : [t.text]))
-  }
-
-  get hasPending(): boolean {
-    return this.pending > 0
-  }
-
-  /** Resolves once the queue has nothing left to run (tests, and callers that wait for a screen). */
-  async idle(): Promise<void> {
-    while (this.pending > 0) await this.queue
-  }
-
-  /** Leaves every load under way behind: their requests are aborted, and answers still on their way dropped. */
-  leaveLoads(): void {
-    this.epoch++
-    const left = this.leaving
-    this.leaving = new AbortController()
-    left.abort()
-  }
-
-  setVisible(visible: boolean): void {
-    this.visible = visible
-    this.el.dataset.visible = String(visible)
-  }
-
-  applyStyle(): void {
-    const s = this.style
-    const st = this.el.style
-    st.top = s.top ?? '0px'
-    st.bottom = s.bottom ?? '0px'
-    this.root.classList.toggle('kv-no-scrollbar', s.scrollIndicator === 'none')
-    this.el.classList.toggle('kv-accelerated', !!s.hardwareAccelerated)
-  }
-
-  /** The gesture setting in force: top-level windows close by the edge swipe unless turned off. */
-  get popGesture(): 'close' | 'none' {
-    return this.style.popGesture ?? (this.parent ? 'none' : 'close')
-  }
-
-  descendants(): Win[] {
-    return this.children.flatMap((c) => [c, ...c.descendants()])
-  }
-}
-
 export interface WindowManagerOptions {
   resolver?: PageResolver
   /** The element the windows live in (default: #kv-root, created in the body when missing). */
@@ -349,9 +139,10 @@ export class WindowManager {
   private resolver: PageResolver = () => null
   private rootEl: HTMLElement | null = null
   private zTop = 0
-  private busyHooks: BusyHooks | null = null
+  /** The mask and waiting dialog of busy work (the screen context's too). */
+  busyHooks: BusyHooks | null = null
   private waitingText: string | null = null
-  private waitingDelayMs = WAITING_DELAY_MS
+  waitingDelayMs = WAITING_DELAY_MS
   private watching = false
   /** The guard that holds every tap while a window moves, and when the last movement under way ends. */
   private guard: HTMLElement | null = null
@@ -413,7 +204,8 @@ export class WindowManager {
     return [...this.all.values()]
   }
 
-  private find(target: string | WindowHandle | null | undefined): Win | null {
+  /** The window a target names: its id, or the window itself while it is this manager's. */
+  find(target: string | WindowHandle | null | undefined): Win | null {
     if (!target) return null
     if (typeof target === 'string') return this.all.get(target) ?? null
     const win = this.all.get(target.id)
@@ -737,7 +529,7 @@ export class WindowManager {
    * Draws the waiting dialog for the busy window in front (the front window or one it lies in) whose work has
    * taken WAITING_DELAY_MS, or takes it away. A busy window covered by another, or hidden, draws none.
    */
-  private syncWaiting(): void {
+  syncWaiting(): void {
     let text: string | null = null
     for (let w = this.frontWindow(); w && text === null; w = w.parent) {
       const due = w.busyTasks.filter((t) => t.due)
@@ -876,7 +668,7 @@ export class WindowManager {
   }
 
   private start(win: Win): void {
-    win.ctx = this.context(win)
+    win.ctx = screenContext(this, win)
     win.modules = this.resolver(win.page)
     this.load(win)
   }
@@ -923,179 +715,17 @@ export class WindowManager {
     })
   }
 
-  /**
-   * The state of a window whose code could not be loaded: the picture of a lost signal, the text and the retry
-   * tap, drawn as the screens draw their own failed first load (the picture takes the theme's colour).
-   */
+  /** The state of a window whose code could not be loaded, until a later try succeeds. */
   private showLoadFailed(win: Win): void {
     if (win.failedEl) return
-    const el = document.createElement('div')
-    el.className = 'kv-load-failed'
-    el.setAttribute('role', 'alert')
-    const picture = document.createElement('div')
-    picture.className = 'kv-load-failed__image'
-    picture.setAttribute('aria-hidden', 'true')
-    picture.innerHTML = NO_SIGNAL_SVG
-    const text = document.createElement('p')
-    text.className = 'kv-load-failed__text'
-    text.textContent = LOAD_FAILED_TEXT
-    const retry = document.createElement('button')
-    retry.type = 'button'
-    retry.className = 'kv-load-failed__retry'
-    retry.textContent = RETRY_TEXT
-    // the screen's own header never came: a pushed screen offers the way back in its place, so that a
-    // phone without a back key is not held there
-    const back = document.createElement('button')
-    back.type = 'button'
-    back.className = 'kv-load-failed__back'
-    back.textContent = BACK_TEXT
-    back.addEventListener('click', (e) => {
-      e.stopPropagation()
-      void this.back(win)
-    })
-    el.append(back, picture, text, retry)
-    el.addEventListener('click', () => this.load(win))
-    win.failedEl = el
-    win.root.appendChild(el)
+    win.failedEl = loadFailedState(() => this.load(win), () => void this.back(win))
+    win.root.appendChild(win.failedEl)
     this.placeFailedBack(win)
   }
 
   /** The failed state's "返回": on a top-level window that came in moving; a tab or a host's first screen has none. */
   private placeFailedBack(win: Win): void {
-    const back = win.failedEl?.querySelector<HTMLElement>('.kv-load-failed__back')
-    if (back) back.hidden = win.parent !== null || !win.shownMoving
-  }
-
-  private context(win: Win): ScreenContext {
-    const wm = this
-    const timers = new Map<number, { t: ReturnType<typeof setTimeout>; repeat: boolean }>()
-    let nextTimer = 1
-    /**
-     * Work of the window that the window's leaving (or a newer event of the same name, for work an event
-     * handler started) ends at once with undefined. With a text it is busy work: masked, and with the waiting
-     * dialog once it has taken WAITING_DELAY_MS; without one (null) it is quiet: neither.
-     */
-    async function track<T>(fn: () => Promise<T>, text: string | null): Promise<T | undefined> {
-      let leave: () => void = () => {}
-      const left = new Promise<typeof ABANDONED>((resolve) => (leave = () => resolve(ABANDONED)))
-      const task: BusyTask = {
-        text,
-        event: win.runningEvent,
-        due: false,
-        timer: null,
-        abandon: () => {
-          // its requests end now, and what they would still answer goes nowhere
-          win.leaveLoads()
-          leave()
-        },
-      }
-      if (text !== null) {
-        wm.busyHooks?.begin(win, text)
-        task.timer = setTimeout(() => {
-          task.due = true
-          wm.syncWaiting()
-        }, wm.waitingDelayMs)
-      }
-      win.busyTasks.push(task)
-      let work: Promise<unknown>
-      try {
-        work = Promise.resolve(fn())
-      } catch (error) {
-        work = Promise.reject(error)
-      }
-      const settled = work.catch((error) => {
-        report(error)
-        return undefined
-      })
-      try {
-        const out = await Promise.race([settled, left])
-        return out === ABANDONED ? undefined : (out as Awaited<T>)
-      } finally {
-        if (task.timer !== null) clearTimeout(task.timer)
-        const at = win.busyTasks.indexOf(task)
-        if (at >= 0) win.busyTasks.splice(at, 1)
-        if (text !== null) {
-          wm.syncWaiting()
-          wm.busyHooks?.end(win)
-        }
-      }
-    }
-
-    const ctx: ScreenContext = {
-      win,
-      root: win.root,
-      ready(fn) {
-        if (win.started) void win.enqueue(fn)
-        else win.readyFns.push(fn)
-      },
-      on(event, handler) {
-        const list = win.handlers.get(event) ?? []
-        list.push(handler)
-        win.handlers.set(event, list)
-      },
-      task(fn) {
-        return (...args) => void win.enqueue(() => fn(...args))
-      },
-      preload: (options) => wm.preload(options),
-      create: (options) => wm.create(win, options),
-      append(child) {
-        const c = wm.find(child)
-        if (c) wm.append(win, c)
-      },
-      show: (id, animation, ms) => wm.show(id, animation, ms),
-      hide: (id) => wm.hide(id),
-      getWindowById: (id) => wm.getWindowById(id),
-      fire: (target, event, payload) => wm.fire(target, event, payload),
-      setBackAction(fn) {
-        win.backAction = fn
-      },
-      defaultBack: () => wm.defaultBack(win),
-      back() {
-        void wm.back(win)
-      },
-      setKeysHandled() {},
-      setStyle(style) {
-        win.style = { ...win.style, ...style }
-        win.applyStyle()
-      },
-      onShow(fn) {
-        win.showFns.push(fn)
-      },
-      scrollTop() {
-        win.root.scrollTop = 0
-        win.savedScroll = 0
-      },
-      setTimeout(fn, ms) {
-        const id = nextTimer++
-        timers.set(id, {
-          repeat: false,
-          t: setTimeout(() => {
-            timers.delete(id)
-            void win.enqueue(fn)
-          }, ms),
-        })
-        return id
-      },
-      setInterval(fn, ms) {
-        const id = nextTimer++
-        timers.set(id, { repeat: true, t: setInterval(() => void win.enqueue(fn), ms) })
-        return id
-      },
-      clearTimer(id) {
-        const timer = timers.get(id)
-        if (!timer) return
-        if (timer.repeat) clearInterval(timer.t)
-        else clearTimeout(timer.t)
-        timers.delete(id)
-      },
-      busy(fn, text = '等待中...') {
-        return track(fn, text)
-      },
-      quiet(fn) {
-        return track(fn, null)
-      },
-    }
-    return ctx
+    placeBack(win.failedEl, win.parent === null && win.shownMoving)
   }
 
   /** Removes every window (tests). */

@@ -10,8 +10,8 @@
 // api/Index/GetSettings {PageSize 100, PageNum 1, Where IsDeleted = 0, Id = id, OrderBy Id desc}.
 import { reactive } from 'vue'
 import { Endpoints, type Setting } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api, config } from '../core/config.ts'
+import { request } from '../core/com.ts'
+import { config } from '../core/config.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { toId } from '../core/content.ts'
 import { device, dialogs } from '../runtime/index.ts'
@@ -50,23 +50,14 @@ export default defineScreen((ctx) => {
   })
 
   async function loadSetting() {
-    await com.postAjax<Setting[]>(
-      {
-        url: api(Endpoints.GetSettings),
-        data: settingsQuery(vm.id),
-        success(records) {
-          const first = Array.isArray(records) ? records[0] : undefined
-          if (!first) return
-          vm.servicePhone = first.ServicePhone ?? ''
-          vm.rateAndroidId = first.RateAndroidId ?? ''
-          vm.rateiOSId = first.RateiOSId ?? ''
-          vm.shareLink = first.ShareLink ?? ''
-          vm.shareTitle = first.ShareTitle ?? ''
-          vm.shareContent = first.ShareContent ?? ''
-        },
-      },
-      vm,
-    )
+    const first = (await request('GetSettings', settingsQuery(vm.id), { vm }))?.[0]
+    if (!first) return
+    vm.servicePhone = first.ServicePhone ?? ''
+    vm.rateAndroidId = first.RateAndroidId ?? ''
+    vm.rateiOSId = first.RateiOSId ?? ''
+    vm.shareLink = first.ShareLink ?? ''
+    vm.shareTitle = first.ShareTitle ?? ''
+    vm.shareContent = first.ShareContent ?? ''
   }
 
   ctx.ready(() => {

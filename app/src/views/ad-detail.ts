@@ -11,9 +11,7 @@
 // link in the body opens only http/https addresses, outside the app.
 import { reactive } from 'vue'
 import type { AdInfo } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { pageTagReplace, parseImg, parseSPUrl } from '../core/display.ts'
 import { linkTarget, sanitizeHtml } from '../core/html.ts'
@@ -66,18 +64,9 @@ export default defineScreen((ctx) => {
     vm.ad = null
     vm.title = ''
     if (!vm.id) return
-    let record: AdInfo | null = null
+    const q = query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id desc'))
     // quiet: a newer advertisement, or leaving, ends the wait for this one's answer at once
-    await ctx.quiet(() => com.postAjax<AdInfo[]>(
-      {
-        url: api(Endpoints.GetAdInfos),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id desc')),
-        success(answer) {
-          if (Array.isArray(answer) && answer.length) record = answer[0]
-        },
-      },
-      vm,
-    ))
+    const record = (await ctx.quiet(() => request('GetAdInfos', q, { vm })))?.[0]
     if (gen !== generation || !record) return
     vm.ad = adView(record)
     vm.title = vm.ad.kind === 'article' ? 'Kelvra资讯' : 'Kelvra视频'

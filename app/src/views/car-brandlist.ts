@@ -9,10 +9,8 @@
 // Requests: GetBrands (10, hot), GetCarSeriess (6, main), GetBrands (300, top level by letter).
 import { reactive } from 'vue'
 import type { Brand, CarSeries } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { letterGroups, LETTERS, type BrandItem, type LetterGroup } from '../core/car.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, parseCarSeriesImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
@@ -55,54 +53,31 @@ export default defineScreen((ctx) => {
   /** Each load numbers its answers, so that those of an earlier load are dropped. */
   let generation = 0
 
-  function requestHot(gen: number): Promise<void> {
-    return com.postAjax<Brand[]>(
-      {
-        url: api(Endpoints.GetBrands),
-        data: query('10', '1', where('IsDeleted', '=', '0'), where('Status', '=', '1'), where('State', '=', '2'), orderBy('Id asc')),
-        success(answer) {
-          if (gen !== generation || !Array.isArray(answer)) return
-          for (const b of answer) vm.hot.push({ Id: toId(b.Id), BrandName: b.BrandName, logo: parseImg.car(b.Logo) })
-        },
-      },
-      vm,
-    )
+  async function requestHot(gen: number): Promise<void> {
+    const q = query('10', '1', where('IsDeleted', '=', '0'), where('Status', '=', '1'), where('State', '=', '2'), orderBy('Id asc'))
+    const brands = await request('GetBrands', q, { vm })
+    if (gen !== generation || !brands) return
+    for (const b of brands) vm.hot.push({ Id: toId(b.Id), BrandName: b.BrandName, logo: parseImg.car(b.Logo) })
   }
 
-  function requestMain(gen: number): Promise<void> {
-    return com.postAjax<CarSeries[]>(
-      {
-        url: api(Endpoints.GetCarSeriess),
-        data: query('6', '1', where('IsDeleted', '=', '0'), where('Status', '=', '1'), where('State', '=', '2'), orderBy('Id asc')),
-        success(answer) {
-          if (gen !== generation || !Array.isArray(answer)) return
-          for (const s of answer) vm.main.push({ Id: toId(s.Id), SeriesName: s.SeriesName, pic: parseCarSeriesImg(s.FirstPic) })
-        },
-      },
-      vm,
-    )
+  async function requestMain(gen: number): Promise<void> {
+    const q = query('6', '1', where('IsDeleted', '=', '0'), where('Status', '=', '1'), where('State', '=', '2'), orderBy('Id asc'))
+    const series = await request('GetCarSeriess', q, { vm })
+    if (gen !== generation || !series) return
+    for (const s of series) vm.main.push({ Id: toId(s.Id), SeriesName: s.SeriesName, pic: parseCarSeriesImg(s.FirstPic) })
   }
 
   /** Resolves true when the letter list arrived. */
   async function requestLetters(gen: number): Promise<boolean> {
-    let arrived = false
-    await com.postAjax<Brand[]>(
-      {
-        url: api(Endpoints.GetBrands),
-        data: query('300', '1', where('IsDeleted', '=', '0'), where('ParentID', '=', '0'), where('State', '=', '2'), orderBy('FirstLetter asc')),
-        success(answer) {
-          if (gen !== generation || !Array.isArray(answer)) return
-          vm.groups = letterGroups(answer).map((g) => ({
-            letter: g.letter,
-            brands: g.brands.map((b) => ({ ...b, logo: parseImg.car(b.Logo) })),
-          }))
-          vm.loaded = true
-          arrived = true
-        },
-      },
-      vm,
-    )
-    return arrived
+    const q = query('300', '1', where('IsDeleted', '=', '0'), where('ParentID', '=', '0'), where('State', '=', '2'), orderBy('FirstLetter asc'))
+    const brands = await request('GetBrands', q, { vm })
+    if (gen !== generation || !brands) return false
+    vm.groups = letterGroups(brands).map((g) => ({
+      letter: g.letter,
+      brands: g.brands.map((b) => ({ ...b, logo: parseImg.car(b.Logo) })),
+    }))
+    vm.loaded = true
+    return true
   }
 
   async function load(): Promise<boolean> {

@@ -10,13 +10,11 @@
 //   sheet             tick up to 3, remove one or clear all; "开始对比" → car-paramlist {id_1, id_2, id_3}
 //   entries           "资讯" / "评测" / "视频" → car-cxinfolist {sid, typeid}; "口碑" → sns-kblist {rid}
 import { computed, reactive } from 'vue'
-import type { CarModel, CarModelPic, CarSeriesInfo } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
+import type { CarSeriesInfo } from '@kelvra/types'
 import { showImagePreview } from 'vant'
 import { addToQueue, compareIds, modelCategories, readQueue, removeFromQueue, toggleTick, writeQueue, type Category } from '../core/car.ts'
 import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, starText } from '../core/display.ts'
 import fc from '../core/fc.ts'
@@ -71,41 +69,26 @@ export default defineScreen((ctx) => {
 
   /** Resolves false when the models' request had no answer. */
   async function requestModels(seriesId: number): Promise<boolean> {
-    let arrived = false
-    await com.postAjax<CarModel[]>(
-      {
-        url: api(Endpoints.GetCarModels),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('CarSeriesID', '=', String(seriesId)), orderBy('CarModelCatID asc')),
-        success(rows) {
-          arrived = true
-          if (!Array.isArray(rows) || rows.length === 0) return
-          const first = rows[0]
-          vm.series = { name: first.SeriesName, priceRange: first.PriceRange, pictures: [parseImg.car640(first.FirstPic)] }
-          vm.categories = modelCategories(rows, (r) => ({
-            Id: String(r.Id),
-            ModleName: r.ModleName,
-            RecommendedPrice: r.RecommendedPrice,
-            ReferencePrice: r.ReferencePrice,
-          }))
-        },
-      },
-      vm,
-    )
-    return arrived
+    const q = query('100', '1', where('IsDeleted', '=', '0'), where('CarSeriesID', '=', String(seriesId)), orderBy('CarModelCatID asc'))
+    const rows = await request('GetCarModels', q, { vm })
+    if (!rows) return false
+    if (rows.length === 0) return true
+    const first = rows[0]
+    vm.series = { name: first.SeriesName, priceRange: first.PriceRange, pictures: [parseImg.car640(first.FirstPic)] }
+    vm.categories = modelCategories(rows, (r) => ({
+      Id: String(r.Id),
+      ModleName: r.ModleName,
+      RecommendedPrice: r.RecommendedPrice,
+      ReferencePrice: r.ReferencePrice,
+    }))
+    return true
   }
 
   async function requestPictures(seriesId: number): Promise<void> {
-    await com.postAjax<CarModelPic[]>(
-      {
-        url: api(Endpoints.GetCarModelPics),
-        data: query('9', '1', where('IsDeleted', '=', '0'), where('SeriesID', '=', String(seriesId)), where('State', '=', 2), orderBy('Id asc')),
-        success(rows) {
-          if (!Array.isArray(rows) || !vm.series) return
-          for (const p of rows) vm.series.pictures.push(parseImg.car640(p.ModelPic))
-        },
-      },
-      vm,
-    )
+    const q = query('9', '1', where('IsDeleted', '=', '0'), where('SeriesID', '=', String(seriesId)), where('State', '=', 2), orderBy('Id asc'))
+    const rows = await request('GetCarModelPics', q, { vm })
+    if (!rows || !vm.series) return
+    for (const p of rows) vm.series.pictures.push(parseImg.car640(p.ModelPic))
   }
 
   ctx.on('detailItem', async (detail: { id?: unknown } | undefined) => {

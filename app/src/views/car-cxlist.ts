@@ -5,11 +5,8 @@
 //                             answer for a brand opened before the newest one is dropped
 //   a series                  car-cxdetail {id}
 import { reactive } from 'vue'
-import type { CarSeries } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { makerGroups, type MakerGroup } from '../core/car.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
@@ -50,25 +47,15 @@ export default defineScreen((ctx) => {
   /** The brand's series by maker; resolves false when the request had no answer. */
   async function requestSeries(brandId: number): Promise<boolean> {
     const mine = ++asked
-    let arrived = false
-    await com.postAjax<CarSeries[]>(
-      {
-        url: api(Endpoints.GetCarSeriess),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('FirstBrandID', '=', String(brandId)), where('State', '=', '2'), orderBy('BrandID asc')),
-        success(answer) {
-          if (mine !== asked) return
-          arrived = true
-          vm.answered = true
-          if (!Array.isArray(answer)) return
-          vm.groups = makerGroups(answer).map((g) => ({
-            heading: g.heading,
-            series: g.series.map((s) => ({ ...s, FirstPic: parseImg.car320(s.FirstPic) })),
-          }))
-        },
-      },
-      vm,
-    )
-    return arrived
+    const q = query('100', '1', where('IsDeleted', '=', '0'), where('FirstBrandID', '=', String(brandId)), where('State', '=', '2'), orderBy('BrandID asc'))
+    const series = await request('GetCarSeriess', q, { vm })
+    if (mine !== asked || !series) return false
+    vm.answered = true
+    vm.groups = makerGroups(series).map((g) => ({
+      heading: g.heading,
+      series: g.series.map((s) => ({ ...s, FirstPic: parseImg.car320(s.FirstPic) })),
+    }))
+    return true
   }
 
   const openSeries = ctx.task((id: string) => {

@@ -9,7 +9,7 @@
 //   "重置"                 every group and the price back to "不限"
 //   the count             car-filterresult {ctj}
 import { computed, markRaw, reactive } from 'vue'
-import { Endpoints, type QueryRequest } from '@kelvra/types'
+import type { QueryRequest } from '@kelvra/types'
 import {
   ANY,
   FILTER_GROUPS,
@@ -23,8 +23,7 @@ import {
   type FilterGroup,
   type GroupKey,
 } from '../core/car.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import fc from '../core/fc.ts'
 import { panelGesture } from '../core/car-panel.ts'
 import { defineScreen } from '../runtime/screen.ts'
@@ -55,18 +54,8 @@ export default defineScreen((ctx) => {
     const q = filterQuery(state())
     vm.pctj = markRaw(q)
     const mine = ++latest
-    let answer: number | null = null
-    await com.postAjax<unknown>(
-      {
-        url: api(Endpoints.GetCarSearchCount),
-        data: q,
-        success(n) {
-          const value = Number(n)
-          if (typeof n !== 'object' && Number.isFinite(value)) answer = value
-        },
-      },
-      vm,
-    )
+    const n = await request('GetCarSearchCount', q, { vm })
+    const answer = n !== undefined && typeof n !== 'object' && Number.isFinite(Number(n)) ? Number(n) : null
     if (mine !== latest) return
     vm.searchResult = answer === null ? COUNT_FAILED : `共${answer}个车型`
   }

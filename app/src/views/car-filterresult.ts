@@ -11,11 +11,9 @@
 //                      a model → car-paramlist {id_1, id_2: 0, id_3: 0}
 import { reactive } from 'vue'
 import type { CarSearch, QueryRequest } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { groupResults, type ResultSeries, type SortSign } from '../core/car.ts'
 import { seriesModels, type ModelPicker, type PickerModel } from '../core/car-models.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { firstLoad } from '../core/first-load.ts'
@@ -63,19 +61,8 @@ export default defineScreen((ctx) => {
     const size = Number(q.PageSize) || 1000
     const rows: CarSearch[] = []
     for (let page = 1; page <= MAX_PAGES; page++) {
-      let answer: CarSearch[] | null = null
-      await com.postAjax<CarSearch[]>(
-        {
-          url: api(Endpoints.GetCarSearchs),
-          data: { ...q, PageNum: String(page) },
-          success(a) {
-            if (Array.isArray(a)) answer = a
-          },
-        },
-        vm,
-      )
-      if (answer === null) return null
-      const got: CarSearch[] = answer
+      const got = await request('GetCarSearchs', { ...q, PageNum: String(page) }, { vm })
+      if (!got) return null
       rows.push(...got)
       if (got.length < size) break
     }

@@ -10,11 +10,9 @@
 //   "隐藏相同项"                     shows only the rows whose values differ among the filled columns
 import { computed, markRaw, reactive } from 'vue'
 import type { Brand, CarParamRow, CarSeries } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { differingRows, letterGroups, paramTable, type BrandItem, type LetterGroup, type ParamRow } from '../core/car.ts'
 import { seriesModels, type ModelPicker, type PickerModel } from '../core/car-models.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { panelGesture } from '../core/car-panel.ts'
@@ -63,37 +61,17 @@ export default defineScreen((ctx) => {
 
   /** The titles; null when they could not be had. */
   async function requestTitles(): Promise<string[] | null> {
-    let titles: string[] | null = null
-    await com.postAjax<string[]>(
-      {
-        url: api(Endpoints.GetCarParamsTitle),
-        data: { PageSize: '10', PageNum: '1' },
-        success(answer) {
-          if (Array.isArray(answer)) titles = markRaw(answer.map((t) => String(t ?? '')))
-        },
-      },
-      vm,
-    )
-    return titles
+    const titles = await request('GetCarParamsTitle', { PageSize: '10', PageNum: '1' }, { vm })
+    return titles ? markRaw(titles.map((t) => String(t ?? ''))) : null
   }
 
   /** A column's new content: emptied for id 0, filled from its parameter row, or null (it stays as it was). */
   async function requestColumn(id: number): Promise<Column | null> {
     if (id === 0) return emptyColumn()
-    let column: Column | null = null
-    await com.postAjax<CarParamRow[]>(
-      {
-        url: api(Endpoints.GetCarParams),
-        data: query('10', '1', where('IsDeleted', '=', 0), where('CarModelID', '=', id), orderBy('Id asc')),
-        success(answer) {
-          const row = Array.isArray(answer) ? answer[0] : undefined
-          if (!Array.isArray(row) || row.length === 0) return
-          column = { id, header: String(row[0] ?? ''), values: markRaw(row.slice(1).map((v) => String(v ?? ''))) }
-        },
-      },
-      vm,
-    )
-    return column
+    const rows = await request('GetCarParams', query('10', '1', where('IsDeleted', '=', 0), where('CarModelID', '=', id), orderBy('Id asc')), { vm })
+    const row: unknown = rows?.[0]
+    if (!Array.isArray(row) || row.length === 0) return null
+    return { id, header: String(row[0] ?? ''), values: markRaw(row.slice(1).map((v) => String(v ?? ''))) }
   }
 
   /**
@@ -117,16 +95,8 @@ export default defineScreen((ctx) => {
   const first = firstLoad(ctx)
 
   async function requestBrands(view: number): Promise<void> {
-    await com.postAjax<Brand[]>(
-      {
-        url: api(Endpoints.GetBrands),
-        data: query('300', '1', where('IsDeleted', '=', '0'), where('State', '=', '2'), orderBy('FirstLetter asc')),
-        success(answer) {
-          if (view === vm.view && Array.isArray(answer)) vm.brandGroups = letterGroups(answer, { skipDashNames: true })
-        },
-      },
-      vm,
-    )
+    const brands = await request('GetBrands', query('300', '1', where('IsDeleted', '=', '0'), where('State', '=', '2'), orderBy('FirstLetter asc')), { vm })
+    if (view === vm.view && brands) vm.brandGroups = letterGroups(brands, { skipDashNames: true })
   }
 
   ctx.ready(() => {
@@ -181,22 +151,16 @@ export default defineScreen((ctx) => {
   const chooseBrand = ctx.task(async (brand: BrandItem) => {
     scrollPanelTop()
     vm.panelOpen = false
-    const list: Array<{ Id: number; SeriesName: string }> = []
-    await com.direct<CarSeries[]>({
-      url: api(Endpoints.GetCarSeriess),
-      data: query(
-        '100',
-        '1',
-        where('IsDeleted', '=', 0),
-        where(brand.top ? 'FirstBrandID' : 'BrandID', '=', brand.Id),
-        where('State', '=', '2'),
-        orderBy('Id asc'),
-      ),
-      success(answer) {
-        if (Array.isArray(answer)) for (const s of answer) list.push({ Id: toId(s.Id), SeriesName: s.SeriesName })
-      },
-    })
-    vm.seriesList = list
+    const q = query(
+      '100',
+      '1',
+      where('IsDeleted', '=', 0),
+      where(brand.top ? 'FirstBrandID' : 'BrandID', '=', brand.Id),
+      where('State', '=', '2'),
+      orderBy('Id asc'),
+    )
+    const series = (await request('GetCarSeriess', q, { direct: true })) ?? []
+    vm.seriesList = series.map((s) => ({ Id: toId(s.Id), SeriesName: s.SeriesName }))
     vm.mode = 'series'
     vm.panelOpen = true
   })

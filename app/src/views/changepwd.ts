@@ -8,9 +8,7 @@
 //
 // The server ends the account's other sessions with the change; its refusal is toasted.
 import { reactive } from 'vue'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { newPasswordProblem, passwordDigest, failureText } from '../core/account.ts'
 import { currentUserId, store } from '../core/store.ts'
 import { oneSubmit } from '../core/submit.ts'
@@ -37,18 +35,9 @@ export default defineScreen((ctx) => {
     }
     let done = false
     await ctx.busy(async () => {
-      await com.postAjax(
-        {
-          url: api(Endpoints.UserMemberEdit),
-          data: { Id: vm.uid, Password: passwordDigest(vm.password) },
-          success() {
-            done = true
-          },
-        },
-        vm,
-      )
+      done = (await request('UserMemberEdit', { Id: vm.uid, Password: passwordDigest(vm.password) }, { vm })) !== undefined
       // the user logs in again with the new password: this session goes as well
-      if (done) await com.direct({ url: api(Endpoints.Logout) })
+      if (done) await request('Logout', null, { direct: true })
     })
     if (!done) {
       // a session the server no longer accepts has already sent the user to the login screen

@@ -14,9 +14,7 @@
 // No payment step exists: the order goes as submitted (Status 1, PayTypeID 0) whatever payment is chosen.
 import { reactive, computed } from 'vue'
 import type { ActivityInfo } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import fc from '../core/fc.ts'
 import { requireLogin } from '../core/login.ts'
@@ -64,17 +62,8 @@ export default defineScreen((ctx) => {
   })
 
   async function loadActivity(): Promise<void> {
-    let found: ActivityInfo | null = null
-    await com.postAjax<ActivityInfo[]>(
-      {
-        url: api(Endpoints.GetActivityInfos),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id asc')),
-        success(answer) {
-          if (Array.isArray(answer) && answer[0]) found = answer[0]
-        },
-      },
-      vm,
-    )
+    const rows = await request('GetActivityInfos', query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id asc')), { vm })
+    const found: ActivityInfo | null = rows?.[0] ?? null
     const a = found as ActivityInfo | null
     vm.activity = a
       ? { id: toId(a.Id), title: String(a.Title ?? ''), typeId: Number(a.ActivityTypeID), price: Number(a.YouHuiPrice) || 0, payTypeId: Number(a.PayTypeID) }
@@ -147,30 +136,19 @@ export default defineScreen((ctx) => {
       }
       const uid = requireLogin(ctx)
       if (uid === null) return
-      let stored = false
-      await ctx.busy(() =>
-        com.postAjax(
-          {
-            url: api(Endpoints.OrderHandle),
-            data: {
-              Id: 0,
-              ActivityInfoID: a.id,
-              UserMemberID: uid,
-              ...check.contact,
-              Msg: a.typeId === 4 ? slotsMsg(vm.am, vm.pm) : '',
-              Address: '',
-              SCount: check.count,
-              Status: 1,
-              PayTypeID: 0,
-              transaction_id: 0,
-            },
-            success() {
-              stored = true
-            },
-          },
-          vm,
-        ),
-      )
+      const order = {
+        Id: 0,
+        ActivityInfoID: a.id,
+        UserMemberID: uid,
+        ...check.contact,
+        Msg: a.typeId === 4 ? slotsMsg(vm.am, vm.pm) : '',
+        Address: '',
+        SCount: check.count,
+        Status: 1,
+        PayTypeID: 0,
+        transaction_id: 0,
+      }
+      const stored = (await ctx.busy(() => request('OrderHandle', order, { vm }))) !== undefined
       if (!stored) {
         // a refusal with a reason (the sign-up closed meanwhile, too many sign-ups) says it; no network or a
         // server fault asks to try again; an ended session says nothing here (the login screen says it)

@@ -6,9 +6,7 @@
 //
 // The server changes the password of the number's account and ends that account's sessions everywhere.
 import { reactive } from 'vue'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { passwordDigest, passwordFormProblem, returnHome, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import { oneSubmit } from '../core/submit.ts'
@@ -28,19 +26,8 @@ export default defineScreen((ctx) => {
       dialogs.toast(problem)
       return false
     }
-    let done = false
-    await ctx.busy(() =>
-      com.postAjax(
-        {
-          url: api(Endpoints.ResetPassword),
-          data: { UserName: vm.phone.trim(), VCode: vm.code.trim(), Password: passwordDigest(vm.password) },
-          success() {
-            done = true
-          },
-        },
-        vm,
-      ),
-    )
+    const reset = { UserName: vm.phone.trim(), VCode: vm.code.trim(), Password: passwordDigest(vm.password) }
+    const done = (await ctx.busy(() => request('ResetPassword', reset, { vm }))) !== undefined
     if (done) {
       dialogs.toast(RESET_OK)
       returnHome(ctx)

@@ -14,10 +14,8 @@
 // Programme and prizes are server HTML: pictures rewritten, then sanitised.
 import { reactive } from 'vue'
 import type { ActivityInfo } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { bottomBar, BOTTOM_BAR_TEXT, dateRange, type BottomBar } from '../core/activity.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, rewritePictures } from '../core/display.ts'
 import { favoriteButton } from '../core/favorite.ts'
@@ -106,17 +104,8 @@ export default defineScreen((ctx) => {
 
   /** The activity and its favourite state; resolves false when the activity's request had no answer. */
   async function load(mine: number): Promise<boolean> {
-    let found: ActivityInfo | null | undefined
-    await com.postAjax<ActivityInfo[]>(
-      {
-        url: api(Endpoints.GetActivityInfos),
-        data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id desc')),
-        success(answer) {
-          found = Array.isArray(answer) && answer[0] ? answer[0] : null
-        },
-      },
-      vm,
-    )
+    const rows = await request('GetActivityInfos', query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.id), orderBy('Id desc')), { vm })
+    const found: ActivityInfo | null | undefined = rows && (rows[0] ?? null)
     if (found === undefined) return false
     if (mine !== generation) return true
     await fav.load()

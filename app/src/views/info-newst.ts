@@ -5,7 +5,6 @@
 //
 // Requests, in order: api/Ad/GetAdInfos (focus), api/Ad/GetAdInfos (in-feed), api/Index/GetAnnouncePics,
 // then per page api/Information/GetInfos, api/Extra/GetHits and, with page 1, api/Information/GetInfoTypess.
-import { Endpoints } from '@kelvra/types'
 import { AD_SLOTS } from '../core/ads.ts'
 import { articleWhere, bannerQuery, channelList, type ChannelListConfig } from '../core/channel-list.ts'
 import { detailPreload } from '../core/content.ts'
@@ -15,7 +14,7 @@ import { defineScreen } from '../runtime/screen.ts'
 export const config: ChannelListConfig = {
   slots: AD_SLOTS.newst,
   banners: bannerQuery('latest'),
-  records: { endpoint: Endpoints.GetInfos, where: articleWhere(), orderBy: ['UpdateDate desc'] },
+  records: { endpoint: 'GetInfos', where: articleWhere(), orderBy: ['UpdateDate desc'] },
   counted: true,
   countWord: '评论',
   adCountText: '0评论',

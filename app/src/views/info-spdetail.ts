@@ -7,7 +7,6 @@
 //                     3, 4 series refresh (HandleType 0) and summary only when the video has a series
 //                     5 related videos             TypeId 3; favourites and comments of kind 3
 import type { VideoInfo } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { AD_SLOTS } from '../core/ads.ts'
 import { parseSPUrl } from '../core/display.ts'
 import { mediaDetail } from '../core/media-detail.ts'
@@ -18,7 +17,7 @@ export const VIDEO_KIND = 3
 
 export default defineScreen((ctx) =>
   mediaDetail<VideoInfo, { intro: string; player: string }>(ctx, {
-    endpoint: Endpoints.GetVideoInfos,
+    endpoint: 'GetVideoInfos',
     orderBy: ['RealSort desc'],
     own: {
       /** ShortIntroduce, shown as text */

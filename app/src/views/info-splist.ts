@@ -4,7 +4,6 @@
 //
 // Requests, in order: api/Ad/GetAdInfos (focus), api/Ad/GetAdInfos (in-feed), api/Index/GetAnnouncePics,
 // then per page api/Video/GetVideoInfos.
-import { Endpoints } from '@kelvra/types'
 import { AD_SLOTS } from '../core/ads.ts'
 import { bannerQuery, channelList, type ChannelListConfig } from '../core/channel-list.ts'
 import fc, { FULL_SCREEN } from '../core/fc.ts'
@@ -15,7 +14,7 @@ export const config: ChannelListConfig = {
   slots: AD_SLOTS.splist,
   banners: bannerQuery({ typeId: 4, order: ['Sort desc'] }),
   records: {
-    endpoint: Endpoints.GetVideoInfos,
+    endpoint: 'GetVideoInfos',
     where: [where('IsDeleted', '=', '0'), where('Status', '=', 2)],
     orderBy: ['Sort desc', 'UpdateDate desc'],
   },

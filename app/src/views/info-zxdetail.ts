@@ -11,7 +11,6 @@
 //   "Aa"              the text size of the body: 小 / 标准 / 大 / 特大, kept in the store for every article
 import { reactive } from 'vue'
 import type { InfoItem } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { articleAdSlot } from '../core/ads.ts'
 import { openBodyLink } from '../core/detail-screen.ts'
 import { pageTagReplace, parseImg } from '../core/display.ts'
@@ -39,7 +38,7 @@ export const articleBody = (content: unknown): string => sanitizeHtml(pageTagRep
 
 export default defineScreen((ctx) => {
   const detail = mediaDetail<InfoItem, { source: string; body: string; typeid: 1 | 2 }>(ctx, {
-    endpoint: Endpoints.GetInfos,
+    endpoint: 'GetInfos',
     orderBy: ['RealSort desc', 'Id desc'],
     own: {
       /** InfoFrom and Author */

@@ -13,8 +13,7 @@
 // The server checks the password, the account's state and the attempt limits; its refusal is toasted.
 import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer, type TicketAnswer } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { HOME_WINDOW, isSessionAnswer, isTicketAnswer, passwordDigest, passwordLoginProblem, returnHome, saveSession, failureText } from '../core/account.ts'
 import fc from '../core/fc.ts'
 import { takeSessionEnded } from '../core/store.ts'
@@ -71,19 +70,8 @@ export default defineScreen((ctx) => {
       dialogs.toast(problem)
       return false
     }
-    let answer: SessionAnswer | null = null
-    await ctx.busy(() =>
-      com.postAjax<SessionAnswer>(
-        {
-          url: api(Endpoints.Login),
-          data: { UserName: vm.phone.trim(), Password: passwordDigest(vm.password) },
-          success(a) {
-            if (isSessionAnswer(a)) answer = a
-          },
-        },
-        vm,
-      ),
-    )
+    const said = await ctx.busy(() => request('Login', { UserName: vm.phone.trim(), Password: passwordDigest(vm.password) }, { vm }))
+    const answer = isSessionAnswer(said) ? said : null
     if (answer) {
       saveSession(answer)
       // the number stays for the next login; the password does not outlive the login it was typed for, so
@@ -118,20 +106,7 @@ export default defineScreen((ctx) => {
       dialogs.toast(`登录认证失败：${messageOf(e)}`)
       return
     }
-    let answer: SessionAnswer | TicketAnswer | null = null
-    await ctx.busy(() =>
-      com.postAjax<SessionAnswer | TicketAnswer>(
-        {
-          url: api(Endpoints.ExternalLogin),
-          data: { Service: serviceId, Code: code },
-          success(a) {
-            if (isSessionAnswer(a) || isTicketAnswer(a)) answer = a
-          },
-        },
-        vm,
-      ),
-    )
-    const a = answer as SessionAnswer | TicketAnswer | null
+    const a = await ctx.busy(() => request('ExternalLogin', { Service: serviceId, Code: code }, { vm }))
     if (a && isSessionAnswer(a)) {
       saveSession(a)
       vm.notice = ''

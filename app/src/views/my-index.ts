@@ -8,8 +8,7 @@
 //   "登录" / "注册"          login / register
 import { reactive } from 'vue'
 import { Endpoints, type UserMember } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { parseTXImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { orderBy, query, where } from '../core/query.ts'
@@ -46,14 +45,9 @@ export default defineScreen((ctx) => {
     vm.userName = String(store.get('UserName') ?? '')
     vm.nickName = uid ? String(store.get('UserNickName') ?? '') : ''
     if (uid) {
-      await com.direct<UserMember[]>({
-        url: api(Endpoints.GetUserMembers),
-        data: query('10', '1', where('Id', '=', uid), orderBy('Id desc')),
-        success(rows) {
-          // the user may have logged out while the answer was on its way
-          if (Array.isArray(rows) && rows[0] && currentUserId() === uid) store.set('UserTX', String(rows[0].Avatar ?? ''))
-        },
-      })
+      const rows = await request('GetUserMembers', query('10', '1', where('Id', '=', uid), orderBy('Id desc')), { direct: true })
+      // the user may have logged out while the answer was on its way
+      if (rows?.[0] && currentUserId() === uid) store.set('UserTX', String(rows[0].Avatar ?? ''))
     }
     vm.avatar = parseTXImg.home(uid ? store.get('UserTX') : '')
   }

@@ -9,10 +9,8 @@
 //                      again, and when it comes back into view from under another (the login that a 401 opened)
 import { reactive } from 'vue'
 import type { OrderListing } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { fullDateRange } from '../core/activity.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
@@ -62,17 +60,8 @@ export default defineScreen((ctx) => {
   })
 
   async function requestPage(pageNum: number): Promise<OrderListing[] | null> {
-    let page: OrderListing[] | null = null
-    await com.postAjax<OrderListing[]>(
-      {
-        url: api(Endpoints.GetOrders),
-        data: query(String(PAGE_SIZE), String(pageNum), where('IsDeleted', '=', '0'), where('UserMemberID', '=', vm.uid), orderBy('Id desc')),
-        success(answer) {
-          if (Array.isArray(answer)) page = answer
-        },
-      },
-      vm,
-    )
+    const q = query(String(PAGE_SIZE), String(pageNum), where('IsDeleted', '=', '0'), where('UserMemberID', '=', vm.uid), orderBy('Id desc'))
+    const page = (await request('GetOrders', q, { vm })) ?? null
     if (page && pageNum === 1) vm.loaded = true
     return page
   }

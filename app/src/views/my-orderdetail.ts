@@ -8,11 +8,8 @@
 //
 // The order query names the logged-in user, so another user's order is never shown.
 import { reactive } from 'vue'
-import type { ActivityInfo, OrderListing } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { fullDateRange } from '../core/activity.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { waitForLogin } from '../core/order-gate.ts'
 import { detailStatusText, progressStage, STAGE_LABELS } from '../core/order.ts'
@@ -58,31 +55,14 @@ export default defineScreen((ctx) => {
   let stopLoginWait: () => void = () => {}
 
   async function load(mine: number): Promise<void> {
-    let a: ActivityInfo | undefined
-    let o: OrderListing | undefined
+    const orderQuery = query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.oid), where('UserMemberID', '=', vm.uid), orderBy('Id asc'))
     // both at once: a load that is left ends both, and none of its requests is sent after the user has gone
-    await Promise.all([
-      com.postAjax<ActivityInfo[]>(
-        {
-          url: api(Endpoints.GetActivityInfos),
-          data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.tid), orderBy('Id asc')),
-          success(answer) {
-            if (Array.isArray(answer)) a = answer[0]
-          },
-        },
-        vm,
-      ),
-      com.postAjax<OrderListing[]>(
-        {
-          url: api(Endpoints.GetOrders),
-          data: query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.oid), where('UserMemberID', '=', vm.uid), orderBy('Id asc')),
-          success(answer) {
-            if (Array.isArray(answer)) o = answer[0]
-          },
-        },
-        vm,
-      ),
+    const [activities, orders] = await Promise.all([
+      request('GetActivityInfos', query('100', '1', where('IsDeleted', '=', '0'), where('Id', '=', vm.tid), orderBy('Id asc')), { vm }),
+      request('GetOrders', orderQuery, { vm }),
     ])
+    const a = activities?.[0]
+    const o = orders?.[0]
     if (mine !== generation) return
     vm.activity = a
       ? {

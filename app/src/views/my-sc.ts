@@ -14,9 +14,7 @@
 // Listing: api/Extra/GetFavorites {UserId, TypeId}.
 import { reactive } from 'vue'
 import type { FavoriteEntry } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { allDetailPreloads, detailScreenOf, sameId, toId } from '../core/content.ts'
 import { firstImg } from '../core/display.ts'
 import { FAVORITE_FAILED, FAVORITE_REMOVED, queryFavorite, toggleFavorite } from '../core/favorite.ts'
@@ -91,18 +89,9 @@ export default defineScreen((ctx) => {
   async function listKind(kind: number): Promise<boolean> {
     const mine = generation
     listedAt = performance.now()
-    let rows: FavRow[] | null = null
-    await com.postAjax<FavoriteEntry[]>(
-      {
-        url: api(Endpoints.GetExtraFavorites),
-        data: { UserId: vm.uid, TypeId: kind },
-        success(answer) {
-          if (Array.isArray(answer)) rows = answer.map(toRow)
-        },
-      },
-      vm,
-    )
-    if (rows === null) return false
+    const entries = await request('GetExtraFavorites', { UserId: vm.uid, TypeId: kind }, { vm })
+    if (!entries) return false
+    const rows = entries.map(toRow)
     if (mine !== generation) return true
     vm.lists[kind] = rows
     vm.listed[kind] = true

@@ -10,9 +10,7 @@
 //   "退出登录"            api/Account/Logout, then the whole store cleared; logindetailItem at the home, leave
 //   "返回", closepage     logindetailItem at the home, leave (the back key leaves without telling the home)
 import { reactive } from 'vue'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { HOME_WINDOW } from '../core/account.ts'
 import { parseTXImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
@@ -119,7 +117,7 @@ export default defineScreen((ctx) => {
 
   const logout = ctx.task(async () => {
     // the server ends the session first; the store goes whatever the answer
-    await ctx.busy(() => com.direct({ url: api(Endpoints.Logout) }))
+    await ctx.busy(() => request('Logout', null, { direct: true }))
     store.clear()
     // what was kept of the account for reading offline goes with it, now (not at the login watcher's next look)
     await forgetAccountAnswers().catch(() => undefined)

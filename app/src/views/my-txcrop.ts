@@ -11,9 +11,8 @@
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
 import { reactive } from 'vue'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api, config } from '../core/config.ts'
+import com, { request } from '../core/com.ts'
+import { config } from '../core/config.ts'
 import { notifyAndLeave } from '../core/login.ts'
 import { currentUserId, store } from '../core/store.ts'
 import { camera } from '../runtime/camera.ts'
@@ -95,16 +94,7 @@ export default defineScreen((ctx) => {
         vm,
       )
       if (!avatar) return
-      await com.postAjax(
-        {
-          url: api(Endpoints.UserMemberEdit),
-          data: { Id: vm.uid, Avatar: avatar },
-          success() {
-            saved = true
-          },
-        },
-        vm,
-      )
+      saved = (await request('UserMemberEdit', { Id: vm.uid, Avatar: avatar }, { vm })) !== undefined
     }, '头像上传中，请稍候...')
     if (saved) {
       store.set('UserTX', avatar)

@@ -8,9 +8,7 @@
 //
 // The server holds nicknames unique: a taken one is refused with "您输入的昵称已被占用！", which is toasted.
 import { reactive } from 'vue'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { nickNameProblem, failureText } from '../core/account.ts'
 import { notifyAndLeave } from '../core/login.ts'
 import { currentUserId, store } from '../core/store.ts'
@@ -40,19 +38,7 @@ export default defineScreen((ctx) => {
       dialogs.toast(problem)
       return false
     }
-    let saved = false
-    await ctx.busy(() =>
-      com.postAjax(
-        {
-          url: api(Endpoints.UserMemberEdit),
-          data: { Id: vm.uid, NickName: nick },
-          success() {
-            saved = true
-          },
-        },
-        vm,
-      ),
-    )
+    const saved = (await ctx.busy(() => request('UserMemberEdit', { Id: vm.uid, NickName: nick }, { vm }))) !== undefined
     if (!saved) {
       // a session the server no longer accepts has already sent the user to the login screen
       if (vm.errorMsg || currentUserId() !== null) dialogs.toast(failureText(vm))

@@ -11,8 +11,7 @@
 // The server checks that the number is new and the code right; its refusal is toasted, the form kept.
 import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { isSessionAnswer, passwordDigest, passwordFormProblem, returnHome, saveNewAccount, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import fc from '../core/fc.ts'
@@ -38,20 +37,10 @@ export default defineScreen((ctx) => {
       return false
     }
     const phone = vm.phone.trim()
-    let answer: SessionAnswer | null = null
-    await ctx.busy(() =>
-      com.postAjax<SessionAnswer>(
-        {
-          url: api(Endpoints.Register),
-          // the digest of the password as typed: the field itself is left as it is
-          data: { UserName: phone, VCode: vm.code.trim(), Password: passwordDigest(vm.password) },
-          success(a) {
-            if (isSessionAnswer(a)) answer = a
-          },
-        },
-        vm,
-      ),
-    )
+    // the digest of the password as typed: the field itself is left as it is
+    const account = { UserName: phone, VCode: vm.code.trim(), Password: passwordDigest(vm.password) }
+    const said = await ctx.busy(() => request('Register', account, { vm }))
+    const answer = isSessionAnswer(said) ? said : null
     if (answer) {
       saveNewAccount(answer, phone)
       dialogs.toast(REGISTER_OK)

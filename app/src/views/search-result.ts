@@ -8,9 +8,7 @@
 // A failed page leaves the list as it was. Requests: api/Extra/SearchRelateInfos {PageSize, PageNum, KeyWord, TypeId}.
 import { reactive } from 'vue'
 import type { SearchHit } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { firstImg } from '../core/display.ts'
 import { allDetailPreloads, detailScreenOf, toId } from '../core/content.ts'
 import { listControls, pagedList } from '../core/paged-list.ts'
@@ -49,18 +47,8 @@ export default defineScreen((ctx) => {
   })
 
   async function requestPage(pageNum: number): Promise<SearchHit[] | null> {
-    let hits: SearchHit[] | null = null
-    await com.postAjax<SearchHit[]>(
-      {
-        url: api(Endpoints.SearchRelateInfos),
-        data: { PageSize: PAGE_SIZE, PageNum: pageNum, KeyWord: vm.keyword, TypeId: 0 },
-        success(answer) {
-          if (Array.isArray(answer)) hits = answer
-        },
-      },
-      vm,
-    )
-    return hits
+    const data = { PageSize: PAGE_SIZE, PageNum: pageNum, KeyWord: vm.keyword, TypeId: 0 }
+    return (await request('SearchRelateInfos', data, { vm })) ?? null
   }
 
   const list = pagedList<SearchHit, HitRow>({ fetchPage: requestPage, map: toRow })

@@ -8,8 +8,7 @@
 // The server checks the code (five wrong tries spend it) and the account; its refusal is toasted.
 import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { codeFormProblem, isSessionAnswer, returnHome, saveSession, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import { oneSubmit } from '../core/submit.ts'
@@ -28,19 +27,8 @@ export default defineScreen((ctx) => {
       dialogs.toast(problem)
       return false
     }
-    let answer: SessionAnswer | null = null
-    await ctx.busy(() =>
-      com.postAjax<SessionAnswer>(
-        {
-          url: api(Endpoints.SmsLogin),
-          data: { UserName: vm.phone.trim(), VCode: vm.code.trim() },
-          success(a) {
-            if (isSessionAnswer(a)) answer = a
-          },
-        },
-        vm,
-      ),
-    )
+    const said = await ctx.busy(() => request('SmsLogin', { UserName: vm.phone.trim(), VCode: vm.code.trim() }, { vm }))
+    const answer = isSessionAnswer(said) ? said : null
     if (answer) {
       saveSession(answer)
       dialogs.toast(LOGIN_OK)

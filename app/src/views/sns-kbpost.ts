@@ -12,10 +12,8 @@
 //   the text           at most COMMENT_MAX_LENGTH characters (the server's bound), counted under the field
 import { computed, reactive, watch } from 'vue'
 import type { CarSeriesInfo } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
 import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, starText } from '../core/display.ts'
 import { notifyAndLeave } from '../core/login.ts'
@@ -95,28 +93,20 @@ export default defineScreen((ctx) => {
       return false
     }
     let ok = false
+    const review = {
+      UserMemberID: vm.uid,
+      CatID: 2,
+      RelateTitle: vm.seriesName,
+      RelateID: seriesId,
+      TypeID: 6,
+      CommentScore: vm.starcount,
+      Floor: 0,
+      LikeCount: 0,
+      content: vm.text,
+      status: 2,
+    }
     await ctx.busy(async () => {
-      await com.postAjax(
-        {
-          url: api(Endpoints.CommentEdit),
-          data: {
-            UserMemberID: vm.uid,
-            CatID: 2,
-            RelateTitle: vm.seriesName,
-            RelateID: seriesId,
-            TypeID: 6,
-            CommentScore: vm.starcount,
-            Floor: 0,
-            LikeCount: 0,
-            content: vm.text,
-            status: 2,
-          },
-          success() {
-            ok = true
-          },
-        },
-        vm,
-      )
+      ok = (await request('CommentEdit', review, { vm })) !== undefined
       if (ok) await seriesInfoHandle(seriesId, 4)
     })
     if (!ok) {

@@ -10,10 +10,8 @@
 // A failed request leaves its block empty (no header, "暂无评论！"). Comments are shown as text.
 import { reactive } from 'vue'
 import type { Comment } from '@kelvra/types'
-import { Endpoints } from '@kelvra/types'
-import com from '../core/com.ts'
+import { request } from '../core/com.ts'
 import { commentRowOf, fetchComments, raiseCommentCounter, type CommentRow } from '../core/comments.ts'
-import { api } from '../core/config.ts'
 import { toId } from '../core/content.ts'
 import { detailLife } from '../core/detail-screen.ts'
 import { listControls, pagedList } from '../core/paged-list.ts'
@@ -23,10 +21,10 @@ import { defineScreen } from '../runtime/screen.ts'
 export const PAGE_SIZE = 10
 
 /** The header record's endpoint and source field of each comment TypeID. */
-const HEADER_SOURCES: Readonly<Record<number, { url: string; source: string }>> = Object.freeze({
-  1: { url: Endpoints.GetInfos, source: 'InfoFrom' },
-  3: { url: Endpoints.GetVideoInfos, source: 'VideoFrom' },
-  4: { url: Endpoints.GetActivityInfos, source: 'ActivityFrom' },
+const HEADER_SOURCES: Readonly<Record<number, { endpoint: 'GetInfos' | 'GetVideoInfos' | 'GetActivityInfos'; source: string }>> = Object.freeze({
+  1: { endpoint: 'GetInfos', source: 'InfoFrom' },
+  3: { endpoint: 'GetVideoInfos', source: 'VideoFrom' },
+  4: { endpoint: 'GetActivityInfos', source: 'ActivityFrom' },
 })
 
 export interface HeaderBlock {
@@ -54,25 +52,15 @@ export default defineScreen((ctx) => {
   async function requestHeader(rid: number, typeid: number): Promise<HeaderBlock | null> {
     const kind = HEADER_SOURCES[typeid]
     if (!kind) return null
-    let header: HeaderBlock | null = null
-    await com.postAjax<unknown>(
-      {
-        url: api(kind.url),
-        data: query('10', '1', where('Id', '=', rid), orderBy('Id desc')),
-        success(answer) {
-          const r = Array.isArray(answer) ? (answer[0] as Record<string, unknown> | undefined) : undefined
-          if (!r || typeof r !== 'object') return
-          header = {
-            id: toId(r.Id),
-            title: text(r.Title),
-            source: [text(r[kind.source]), text(r.Author)].filter((s) => s !== '').join(' '),
-            date: text(r.UpdateDate),
-          }
-        },
-      },
-      vm,
-    )
-    return header
+    const rows = await request(kind.endpoint, query('10', '1', where('Id', '=', rid), orderBy('Id desc')), { vm })
+    const r = rows?.[0] as Record<string, unknown> | undefined
+    if (!r || typeof r !== 'object') return null
+    return {
+      id: toId(r.Id),
+      title: text(r.Title),
+      source: [text(r[kind.source]), text(r.Author)].filter((s) => s !== '').join(' '),
+      date: text(r.UpdateDate),
+    }
   }
 
   const requestPage = (pageNum: number): Promise<Comment[] | null> =>

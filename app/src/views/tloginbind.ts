@@ -9,9 +9,8 @@
 //
 // The server checks the code (purpose "bind") and spends the ticket; a frozen account is bound but refused.
 import { reactive } from 'vue'
-import { Endpoints, type SessionAnswer } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import type { SessionAnswer } from '@kelvra/types'
+import { request } from '../core/com.ts'
 import { codeFormProblem, isSessionAnswer, saveNewAccount, saveSession, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
 import { oneSubmit } from '../core/submit.ts'
@@ -38,21 +37,9 @@ export default defineScreen((ctx) => {
       dialogs.toast(problem)
       return false
     }
-    let answer: BindAnswer | null = null
     const phone = vm.phone.trim()
-    await ctx.busy(() =>
-      com.postAjax<BindAnswer>(
-        {
-          url: api(Endpoints.Bind),
-          data: { UserName: phone, VCode: vm.code.trim(), Ticket: vm.ticket },
-          success(a) {
-            if (isSessionAnswer(a)) answer = a
-          },
-        },
-        vm,
-      ),
-    )
-    const a = answer as BindAnswer | null
+    const said = await ctx.busy(() => request('Bind', { UserName: phone, VCode: vm.code.trim(), Ticket: vm.ticket }, { vm }))
+    const a: BindAnswer | null = isSessionAnswer(said) ? said : null
     if (!a) {
       dialogs.toast(failureText(vm))
       return false

@@ -8,8 +8,7 @@
 // A failed or empty answer leaves the screen empty under its header. Requests: api/Index/GetSettings.
 import { reactive } from 'vue'
 import { Endpoints, type Setting } from '@kelvra/types'
-import com from '../core/com.ts'
-import { api } from '../core/config.ts'
+import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg } from '../core/display.ts'
 import { linkTarget, sanitizeHtml } from '../core/html.ts'
@@ -31,16 +30,8 @@ export default defineScreen((ctx) => {
   })
 
   async function loadAgreement() {
-    await com.postAjax<Setting[]>(
-      {
-        url: api(Endpoints.GetSettings),
-        data: settingsQuery(vm.id),
-        success(records) {
-          if (Array.isArray(records)) vm.blocks = records.map((r) => agreementHtml(r.UserXYContent))
-        },
-      },
-      vm,
-    )
+    const records = await request('GetSettings', settingsQuery(vm.id), { vm })
+    if (records) vm.blocks = records.map((r) => agreementHtml(r.UserXYContent))
   }
 
   ctx.ready(() => {

@@ -1,0 +1,8 @@
+// subset-font ships no types: the one call the icon font uses.
+declare module 'subset-font' {
+  export default function subsetFont(
+    font: Uint8Array,
+    text: string,
+    options?: { targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt' },
+  ): Promise<Uint8Array>
+}
