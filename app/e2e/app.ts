@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { launchChromium, phoneContext, waitVisible, windowSel } from './browser.ts'
 import { removeSplashAds } from './db.ts'
+import { startServer, type RunningServer } from './server.ts'
 
 export interface OpenedApp {
   context: BrowserContext
@@ -48,6 +49,46 @@ export function phoneSuite(): PhoneSuite {
     keep(opened) {
       open.push(opened.context)
       return opened
+    },
+  }
+}
+
+export interface ServerSuite {
+  /** The file's own server (started before its first test). */
+  readonly server: RunningServer
+  /** Opens the app at `query` (after the server's address) in a new phone, closed after the file. */
+  open(query?: string, options?: { store?: Record<string, unknown> }): Promise<OpenedApp>
+}
+
+/**
+ * The set-up of a file whose journeys need a server of their own (settings the shared one lacks): its server
+ * with `env`, the seed's splash advertisements out of the way, one Chromium, and every phone it opened closed
+ * after the file.
+ */
+export function serverSuite(env: Record<string, string>): ServerSuite {
+  let server: RunningServer | null = null
+  let browser: Browser | null = null
+  const opened: OpenedApp[] = []
+  beforeAll(async () => {
+    server = await startServer({ env })
+    removeSplashAds(server.dbFile)
+    browser = await launchChromium(inject('chromium'))
+  })
+  afterAll(async () => {
+    for (const a of opened) await a.context.close().catch(() => undefined)
+    await browser?.close()
+    await server?.stop()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts before the first test')
+      return server
+    },
+    async open(query = '', options = {}) {
+      if (!browser || !server) throw new Error('the browser starts before the first test')
+      const a = await openApp(browser, `${server.baseUrl}${query}`, options)
+      opened.push(a)
+      return a
     },
   }
 }

@@ -2,31 +2,15 @@
 // KELVRA_SHOW_CAR_TAB=1, opened at ?tab=car): brand by letter → series → comparison; the filter with its live
 // count and results; a word-of-mouth review posted and listed.
 import Database from 'better-sqlite3'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { openApp, shot, storeValue, type OpenedApp } from './app.ts'
-import { launchChromium, toastTexts, waitVisible, windowSel } from './browser.ts'
-import { removeSplashAds } from './db.ts'
-import { startServer, type RunningServer } from './server.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { serverSuite, shot, storeValue, type OpenedApp } from './app.ts'
+import { toastTexts, waitVisible, windowSel } from './browser.ts'
 
-let server: RunningServer
-let browser: Browser
-const opened: OpenedApp[] = []
-
-beforeAll(async () => {
-  server = await startServer({ env: { KELVRA_SHOW_CAR_TAB: '1' } })
-  removeSplashAds(server.dbFile)
-  browser = await launchChromium(inject('chromium'))
-})
-afterAll(async () => {
-  for (const a of opened) await a.context.close().catch(() => undefined)
-  await browser?.close()
-  await server?.stop()
-})
+const suite = serverSuite({ KELVRA_SHOW_CAR_TAB: '1' })
 
 async function carTab(): Promise<OpenedApp> {
-  const a = await openApp(browser, `${server.baseUrl}?tab=car`)
-  opened.push(a)
+  const a = await suite.open('?tab=car')
   await waitVisible(a.page, 'views/car-index', 20_000)
   await waitVisible(a.page, 'car-brandlist')
   await a.page.waitForSelector(`${windowSel('car-brandlist')} .letter-index__brand`)
@@ -168,7 +152,7 @@ describe('car finder', () => {
     await expect.poll(() => inWin(page, 'car-filterresult', '[data-sign="2"]').getAttribute('aria-selected')).toBe('true')
     await page.waitForTimeout(300)
     // the rows climb by each series' lowest matching guide price, as the database has it
-    const db = new Database(server.dbFile, { readonly: true })
+    const db = new Database(suite.server.dbFile, { readonly: true })
     const lowest = new Map(
       (db
         .prepare(
@@ -189,7 +173,7 @@ describe('car finder', () => {
 
   it('posts a 4-star review as a seeded user with a nickname and lists it with the new summary', async () => {
     // a main series nobody has reviewed yet (the new review then stands first in its list), and user 3's nickname
-    const db = new Database(server.dbFile, { readonly: true })
+    const db = new Database(suite.server.dbFile, { readonly: true })
     const main = db
       .prepare('SELECT s.Id, (SELECT count(*) FROM Comment c WHERE c.CatID = 2 AND c.RelateID = s.Id) AS n FROM CarSeries s WHERE s.Status = 1 AND s.State = 2 AND s.IsDeleted = 0 ORDER BY s.Id LIMIT 6')
       .all() as Array<{ Id: number; n: number }>

@@ -4,27 +4,12 @@
 // and "登录" open one screen and ask once, and nothing beneath takes the second tap. The keyboard's focus follows
 // the screen in front. (A server of its own with the car tab on, so that the car screens are reached too.)
 import { createHash } from 'node:crypto'
-import type { Browser, Locator, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { contentSel, frontOf, openApp, storeValue, type OpenedApp } from './app.ts'
-import { launchChromium, pressBack, waitVisible, windowSel, windowState } from './browser.ts'
-import { removeSplashAds } from './db.ts'
-import { startServer, type RunningServer } from './server.ts'
+import type { Locator, Page, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { contentSel, frontOf, serverSuite, storeValue, type OpenedApp } from './app.ts'
+import { pressBack, waitVisible, windowSel, windowState } from './browser.ts'
 
-let server: RunningServer
-let browser: Browser
-const opened: OpenedApp[] = []
-
-beforeAll(async () => {
-  server = await startServer({ env: { KELVRA_SHOW_CAR_TAB: '1' } })
-  removeSplashAds(server.dbFile)
-  browser = await launchChromium(inject('chromium'))
-})
-afterAll(async () => {
-  for (const a of opened) await a.context.close().catch(() => undefined)
-  await browser?.close()
-  await server?.stop()
-})
+const suite = serverSuite({ KELVRA_SHOW_CAR_TAB: '1' })
 
 /** What the page noted: each API request as it left (time, address, form, ended by the app), each click. */
 interface Noted {
@@ -34,8 +19,7 @@ interface Noted {
 
 /** Opens the app with the page noting its API requests (as fetch is called) and its clicks (as they land). */
 async function open(query = '', store?: Record<string, unknown>): Promise<OpenedApp> {
-  const a = await openApp(browser, `${server.baseUrl}${query}`, { store })
-  opened.push(a)
+  const a = await suite.open(query, { store })
   await a.page.evaluate(() => {
     const w = window as unknown as { noted: Noted }
     w.noted = { requests: [], clicks: [] }
@@ -68,7 +52,7 @@ function asks(body: string, field: string, value: string): boolean {
 /** A demo user's session, as the login screen stores it (user 1: orders of several activities). */
 async function demoSession(phone = '13800130001'): Promise<{ store: Record<string, unknown>; token: string }> {
   const body = new URLSearchParams({ UserName: phone, Password: createHash('md5').update('kelvra123').digest('hex') })
-  const res = await fetch(new URL('api/Account/Login', server.baseUrl), { method: 'POST', body })
+  const res = await fetch(new URL('api/Account/Login', suite.server.baseUrl), { method: 'POST', body })
   expect(res.status).toBe(200)
   const { Token, User } = await res.json()
   const store = { UserID: User.Id, UserName: User.UserName, UserNickName: User.NickName ?? '', UserTX: User.Avatar ?? '', UserToken: Token }
@@ -84,7 +68,7 @@ async function ordersOf(session: { store: Record<string, unknown>; token: string
     'Where[1][Field]': 'UserMemberID', 'Where[1][Method]': '=', 'Where[1][Value]': String(session.store.UserID),
   })
   body.append('OrderBy[]', 'Id desc')
-  const res = await fetch(new URL('api/Checkout/GetOrders', server.baseUrl), { method: 'POST', body, headers: { Authorization: `Bearer ${session.token}` } })
+  const res = await fetch(new URL('api/Checkout/GetOrders', suite.server.baseUrl), { method: 'POST', body, headers: { Authorization: `Bearer ${session.token}` } })
   expect(res.status).toBe(200)
   return (await res.json()) as Array<{ Id: number; ActivityInfoID: number; OrderNum: string }>
 }

@@ -3,34 +3,19 @@
 // fails the install and the app stays on its version.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { openApp, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
-import { launchChromium, tapIn, waitVisible, windowSel } from './browser.ts'
-import { removeSplashAds } from './db.ts'
-import { repoRoot, startServer, type RunningServer } from './server.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { serverSuite, shot, storeValue, waitMainHost, type OpenedApp } from './app.ts'
+import { tapIn, waitVisible, windowSel } from './browser.ts'
+import { repoRoot } from './server.ts'
 
 const OFFERED = '1.7.9'
 const PACKAGE = path.join(repoRoot, 'server', 'content', 'packages', 'dist', `kelvra-${OFFERED}.wgt`)
 
-let server: RunningServer
-let browser: Browser
-const opened: OpenedApp[] = []
-
-beforeAll(async () => {
-  server = await startServer({ env: { KELVRA_OFFER_UPDATE: '1' } })
-  removeSplashAds(server.dbFile)
-  browser = await launchChromium(inject('chromium'))
-})
-afterAll(async () => {
-  for (const a of opened) await a.context.close().catch(() => undefined)
-  await browser?.close()
-  await server?.stop()
-})
+const suite = serverSuite({ KELVRA_OFFER_UPDATE: '1' })
 
 async function launch(): Promise<OpenedApp> {
-  const a = await openApp(browser, server.baseUrl)
-  opened.push(a)
+  const a = await suite.open()
   await waitMainHost(a.page)
   return a
 }
