@@ -208,7 +208,7 @@ describe('without a splash advertisement', () => {
     await p.page.waitForFunction(() => !document.querySelector('.share-sheet[class*="-enter-"]'))
     const faults = await p.page.evaluate(() => {
       const out: string[] = []
-      const boxes = [...document.querySelectorAll<HTMLElement>('.share-sheet:not([style*="display: none"]) .share-sheet__option, .share-sheet:not([style*="display: none"]) .share-sheet__cancel')]
+      const boxes = Array.from(document.querySelectorAll<HTMLElement>('.share-sheet:not([style*="display: none"]) .share-sheet__option, .share-sheet:not([style*="display: none"]) .share-sheet__cancel'))
       const rects = boxes.map((b) => b.getBoundingClientRect())
       boxes.forEach((box, i) => {
         const r = rects[i]
