@@ -169,6 +169,8 @@ describe('without a splash advertisement', () => {
     await p.page.keyboard.press('Enter')
     await expect.poll(async () => (await shared()).length).toBe(2)
     expect((await shared())[1].url).toBe(link)
+    // the sheet gone, the focus is back on the share button
+    await expect.poll(() => p.page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('share')
     expect(p.errors).toEqual([])
   })
 
