@@ -122,6 +122,28 @@ describe('without a splash advertisement', () => {
     expect(errors).toEqual([])
   })
 
+  it('with the app installed, the worker answers the address from its package and the record opens', async () => {
+    const rec = publishedRecord('video')
+    const { page, errors } = await phone('')
+    await waitMainHost(page)
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () =>
+              !!(await navigator.serviceWorker.getRegistration())?.active &&
+              !!(await (await caches.open('kelvra-meta')).match(new URL('__kelvra/installed.json', location.href).href)),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+    const start = await page.goto(new URL(`?video=${rec.id}`, baseUrl).href)
+    expect(start?.fromServiceWorker()).toBe(true)
+    await showsOverHome(page, 'info-spdetail', '.detail-video__title', rec.title)
+    await backToHome(page, 'info-spdetail')
+    expect(errors).toEqual([])
+  })
+
   it('an address naming no record, or one of another form, opens the home as a plain start', async () => {
     const { page } = await phone('?article=0&video=abc')
     await waitMainHost(page)
