@@ -129,3 +129,31 @@ describe('toasts', () => {
     }
   })
 })
+
+describe('the share sheet', () => {
+  it.for(['light', 'dark'] as const)('passes the accessibility pass (%s theme)', async (theme) => {
+    // an article's address: the article over the home, after the splash advertisement when there is one
+    const t = await openApp(browser, `${baseUrl}?article=1`)
+    try {
+      const { page } = t
+      await page.emulateMedia({ colorScheme: theme })
+      const skip = page.locator(windowSel('screenad')).getByText('点击跳过')
+      await Promise.race([skip.waitFor({ timeout: 20_000 }), waitVisible(page, 'info-zxdetail', 20_000)])
+      if (await skip.isVisible()) await skip.tap()
+      await page.locator(`${windowSel('info-zxdetail')} article[data-id="1"]`).waitFor({ timeout: 20_000 })
+      await page.locator(`${windowSel('info-zxdetail')} [data-action="share"]`).tap()
+      await page.locator('.share-sheet:visible').waitFor()
+      await page.waitForFunction(() => !document.querySelector('.share-sheet[class*="-enter-"]'))
+      await shot(page, `a11y-${theme}-share-sheet`)
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'))
+      const violations: Array<{ id: string; impact: string }> = await page.evaluate(async () => {
+        const sheet = Array.from(document.querySelectorAll<HTMLElement>('.share-sheet')).find((el) => el.style.display !== 'none')
+        const result = await (window as any).axe.run(sheet, { resultTypes: ['violations'] })
+        return result.violations.map((v: any) => ({ id: v.id, impact: v.impact ?? '' }))
+      })
+      expect(violations.filter((v) => BLOCKING.has(v.impact))).toEqual([])
+    } finally {
+      await t.context.close().catch(() => undefined)
+    }
+  })
+})

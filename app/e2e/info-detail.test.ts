@@ -157,14 +157,14 @@ describe('information details', () => {
     expect(await toastTexts(page)).toContain('收藏成功')
     await shot(page, 'info-zxdetail-favourite')
 
-    // sharing: the sheet's four targets; without the Web Share API the link is copied and a toast says so
+    // sharing: the sheet's four targets and "复制链接"; without the Web Share API the link is copied and a toast says so
     await inDetail(page, 'button[aria-label="分享"]').tap()
     const sheet = page.locator('.share-sheet:visible')
     await sheet.waitFor()
-    expect(await sheet.locator('.van-action-sheet__name').allInnerTexts()).toEqual(['朋友圈', '微信', '微博', 'QQ好友'])
-    expect(await sheet.locator('.van-action-sheet__cancel').innerText()).toBe('取消分享')
+    expect(await sheet.locator('.share-sheet__name').allInnerTexts()).toEqual(['朋友圈', '微信', '微博', 'QQ好友', '复制链接'])
+    expect(await sheet.locator('.share-sheet__cancel').innerText()).toBe('取消分享')
     const webShare = await page.evaluate(() => typeof navigator.share === 'function')
-    await sheet.locator('.van-action-sheet__item', { hasText: '微信' }).tap()
+    await sheet.locator('.share-sheet__option', { hasText: '微信' }).tap()
     await expect.poll(() => page.locator('.share-sheet:visible').count()).toBe(0)
     if (!webShare) await page.locator('.van-toast:visible', { hasText: '链接已复制' }).waitFor({ timeout: 5000 })
 

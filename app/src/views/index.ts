@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { firstListDrawn } from '../core/channel-list.ts'
 import { config } from '../core/config.ts'
+import { openRecordOfStart } from '../core/links.ts'
 import { device, dialogs } from '../runtime/index.ts'
 import { defineScreen } from '../runtime/screen.ts'
 import type { WindowStyle } from '../runtime/types.ts'
@@ -73,6 +74,9 @@ export default defineScreen((ctx) => {
     if (since > EXIT_MIN_MS && since < EXIT_WINDOW_MS) device.quit()
   }
   ctx.setBackAction(backRule)
+
+  // a start at a record's address ("?article=12"): the record over the home once the home is in view
+  openRecordOfStart(ctx, typeof location === 'undefined' ? '' : location.search)
 
   function openTab(page: string) {
     const existing = ctx.getWindowById(page)

@@ -10,7 +10,7 @@ import { PAGE_HEADERS, basePath, escapeHtml, page } from './html.ts'
 const VIDEO_ID = /^[A-Za-z0-9=-]{1,64}$/
 
 /** The image server address of a stored picture path ("/attached/X" or a bare file name). */
-function pictureAddress(ctx: AppContext, picturePath: string): string {
+export function pictureAddress(ctx: AppContext, picturePath: string): string {
   const first = picturePath.split(/[,|]/)[0]?.trim() ?? ''
   if (first === '') return ''
   if (first.startsWith('/attached/')) return `${ctx.config.imgBase}${first.slice('/attached/'.length)}`

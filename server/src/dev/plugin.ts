@@ -3,6 +3,7 @@
 // the SMS gateway and the external login provider.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { registerRecordPages } from '../routes/pages.ts'
 import { registerAppFiles } from './app-files.ts'
 import { registerPlayer } from './player.ts'
 import { registerStandIns } from './standins.ts'
@@ -12,5 +13,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   registerUpdate(app, ctx)
   registerPlayer(app, ctx)
   if (ctx.config.dev) registerStandIns(app, ctx)
+  registerRecordPages(app, ctx)
   await registerAppFiles(app, ctx)
 }
