@@ -112,9 +112,23 @@ describe('search with memory', () => {
     await openSearch(page)
     await expect.poll(() => wordTexts(page, 'memory')).toEqual(['试驾', 'suv'])
 
-    // one removed, then all cleared
-    await inSearch(page, '.search-word[data-word="suv"] .search-word__remove').tap()
-    await expect.poll(() => wordTexts(page, 'memory')).toEqual(['试驾'])
+    // one removed: a double tap on its ✕ removes no more than it, though the next word moves under the finger
+    await field(page).fill('宝马')
+    await inSearch(page, 'button[type="submit"]').tap()
+    await waitVisible(page, 'search-result')
+    await backToForm(page)
+    await field(page).fill('')
+    await expect.poll(() => wordTexts(page, 'memory')).toEqual(['宝马', '试驾', 'suv'])
+    await inSearch(page, '.search-word[data-word="宝马"] .search-word__remove').dblclick()
+    await expect.poll(() => wordTexts(page, 'memory')).toEqual(['试驾', 'suv'])
+    // (the words take taps again a moment after a removal)
+    const removeSuv = inSearch(page, '.search-word[data-word="suv"] .search-word__remove')
+    await expect
+      .poll(async () => {
+        if (await removeSuv.count()) await removeSuv.tap()
+        return wordTexts(page, 'memory')
+      })
+      .toEqual(['试驾'])
     await inSearch(page, '[data-action="clear-memory"]').tap()
     await expect.poll(() => inSearch(page, '.search-words--memory').count()).toBe(0)
     expect(await storeValue(page, 'searchhistory')).toBeUndefined()
@@ -125,13 +139,13 @@ describe('search with memory', () => {
 })
 
 describe('browsing history', () => {
-  const inHistory = (page: Page, sel: string) => page.locator(`${windowSel('my-history')} ${sel}`)
+  const inHistory = (page: Page, sel: string) => page.locator(`${windowSel('my-ll')} ${sel}`)
   const listed = (page: Page) =>
     inHistory(page, '.visit-row').evaluateAll((rows) => rows.map((r) => `${(r as HTMLElement).dataset.kind}:${(r as HTMLElement).dataset.id}`))
 
   async function openHistory(page: Page): Promise<void> {
-    await page.locator(`${windowSel('views/my-index')} [data-entry="my-history"]`).tap()
-    await waitVisible(page, 'my-history')
+    await page.locator(`${windowSel('views/my-index')} [data-entry="my-ll"]`).tap()
+    await waitVisible(page, 'my-ll')
   }
 
   /** Opens a hit of the search for `keyword` and waits for its record's title on its screen. */
@@ -169,7 +183,7 @@ describe('browsing history', () => {
     await inHistory(page, '.empty-state').getByText('暂无浏览记录').waitFor()
     await shot(page, 'history-empty')
     await pressBack(page)
-    await expect.poll(() => windowState(page, 'my-history')).toBe('hidden')
+    await expect.poll(() => windowState(page, 'my-ll')).toBe('hidden')
 
     // to the feed tab, two records opened from the search
     await page.locator('.van-tabbar-item', { hasText: '推荐' }).first().tap()
@@ -182,7 +196,7 @@ describe('browsing history', () => {
     await openHistory(page)
     const articleKind = article.TypeId === 1 ? 'news' : 'review'
     await expect.poll(() => listed(page)).toEqual([`activity:${activity.Id}`, `${articleKind}:${article.Id}`])
-    expect(await inHistory(page, '.my-history__date').allInnerTexts()).toEqual(['今天'])
+    expect(await inHistory(page, '.my-ll__date').allInnerTexts()).toEqual(['今天'])
     expect(await inHistory(page, '.visit-row h3').allInnerTexts()).toEqual([activity.Title, article.Title])
     await shot(page, 'history-list')
 

@@ -6,7 +6,7 @@
 //   the logged-in block      my-tx (txdetailItem)
 //   entries                  my-order, my-sc, my-pl, my-kb with detailItem {uid}; without a user: login
 //   "登录" / "注册"          login / register
-//   "浏览历史"               my-history (detailItem), with or without a user
+//   "浏览历史"               my-ll (detailItem), with or without a user
 import { reactive } from 'vue'
 import { Endpoints, type UserMember } from '@kelvra/types'
 import { request } from '../core/com.ts'
@@ -55,7 +55,7 @@ export default defineScreen((ctx) => {
 
   ctx.ready(async () => {
     ctx.setKeysHandled(false)
-    for (const id of ['my-tx', 'my-order', 'my-sc', 'my-pl', 'my-kb', 'login', 'register', 'nicknamesetting', 'my-history']) ctx.preload(fc.normalPage(id))
+    for (const id of ['my-tx', 'my-order', 'my-sc', 'my-pl', 'my-kb', 'login', 'register', 'nicknamesetting', 'my-ll']) ctx.preload(fc.normalPage(id))
     await drawHeader()
   })
 
@@ -74,8 +74,8 @@ export default defineScreen((ctx) => {
   })
 
   const openHistory = ctx.task(() => {
-    ctx.fire('my-history', 'detailItem')
-    ctx.show('my-history', 'slide-in-right', 300)
+    ctx.fire('my-ll', 'detailItem')
+    ctx.show('my-ll', 'slide-in-right', 300)
   })
 
   const openLogin = ctx.task(() => ctx.show('login', 'slide-in-right', 300))

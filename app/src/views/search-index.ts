@@ -42,6 +42,15 @@ export default defineScreen((ctx) => {
     void loadHot()
   })
 
+  // Removing words moves the others under the finger: the words take no tap for a moment after a removal, so
+  // that the second tap of a double tap removes or searches nothing more ("清空" does not move: it stays live).
+  const SETTLE_MS = 400
+  let settledAt = 0
+  const settled = () => performance.now() >= settledAt
+  const moved = () => {
+    settledAt = performance.now() + SETTLE_MS
+  }
+
   function searchNow(keyword: string): void {
     if (keyword === '') {
       dialogs.toast('请输入搜索关键字！')
@@ -57,17 +66,21 @@ export default defineScreen((ctx) => {
 
   /** A remembered or hot word: into the field, and searched. */
   const searchWord = ctx.task((word: string) => {
+    if (!settled()) return
     vm.keyword = word
     searchNow(word)
   })
 
   const forget = ctx.task((word: string) => {
+    if (!settled()) return
     vm.memory = forgetSearch(word)
+    moved()
   })
 
   const clearMemory = ctx.task(() => {
     clearSearchMemory()
     vm.memory = []
+    moved()
   })
 
   /** The header's "返回": at once, also while a request is pending. */

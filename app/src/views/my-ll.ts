@@ -1,5 +1,5 @@
-// my-history: "浏览历史", the records opened lately on this phone (core/browsing-history.ts), by day, newest
-// first; no account needed.
+// my-ll: "浏览历史" (浏览 browsing), the records opened lately on this phone (core/browsing-history.ts), by day,
+// newest first; no account needed.
 //
 //   start          preload the detail screens (article and video full screen, activity and series ordinary)
 //   detailItem     scroll to the top; the kept records read
