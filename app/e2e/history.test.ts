@@ -63,7 +63,7 @@ describe('search with memory', () => {
     await searchFor(page, '试驾')
     // every hit shows the keyword marked, and the line says how many were found so far
     await expect.poll(() => hits(page).count()).toBe(Math.min(10, both.length))
-    const marks = await hits(page).evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('h3 mark')].map((m) => m.textContent)))
+    const marks = await hits(page).evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('h3 mark'), (m) => m.textContent)))
     expect(marks.every((m) => m.length > 0 && m.every((t) => t === '试驾'))).toBe(true)
     expect(await hits(page).locator('h3').allInnerTexts()).toEqual(both.slice(0, 10).map((h) => h.Title))
     const count = page.locator(`${windowSel('search-result')} .search-result__count`)
