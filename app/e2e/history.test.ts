@@ -91,6 +91,9 @@ describe('search with memory', () => {
     await openSearch(page)
     await expect.poll(() => wordTexts(page, 'hot'), { timeout: 10_000 }).toEqual(expect.arrayContaining(['试驾', 'suv']))
     await shot(page, 'search-memory')
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await shot(page, 'search-memory-dark')
+    await page.emulateMedia({ colorScheme: 'light' })
 
     // a hot word searches at once and moves to the front of the memory; a double tap searches once
     const searches: string[] = []
