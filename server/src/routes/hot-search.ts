@@ -49,6 +49,15 @@ export async function searcherOf(ctx: AppContext, request: FastifyRequest): Prom
   return createHmac('sha256', await hashKey(ctx)).update(who).digest('base64url')
 }
 
+/**
+ * The (word, searcher) pairs this process wrote lately, with when: the same searcher searching the same word
+ * again within REWRITE_AFTER_MS writes nothing (its moment a minute old counts the same within 7 days), so that
+ * a searcher paging through words or searching one again costs no write.
+ */
+const REWRITE_AFTER_MS = 60_000
+const MAX_WRITTEN = 10_000
+const written = new WeakMap<object, Map<string, number>>()
+
 /** Counts a search of `keyword` by the request's searcher. */
 export async function recordSearch(ctx: AppContext, request: FastifyRequest, keyword: string): Promise<void> {
   const word = hotWord(keyword)
@@ -56,11 +65,25 @@ export async function recordSearch(ctx: AppContext, request: FastifyRequest, key
   const db = ctx.db as unknown as Kysely<any>
   const searcher = await searcherOf(ctx, request)
   const now = ctx.now().getTime()
-  await db
-    .insertInto('SearchWord')
-    .values({ Word: word, Searcher: searcher, SearchedAt: now })
-    .onConflict((oc) => oc.columns(['Word', 'Searcher']).doUpdateSet({ SearchedAt: now }))
-    .execute()
+  let mine = written.get(ctx.db)
+  if (!mine) written.set(ctx.db, (mine = new Map()))
+  const pair = `${searcher} ${word}`
+  const last = mine.get(pair)
+  if (last !== undefined && now - last >= 0 && now - last < REWRITE_AFTER_MS) return
+  mine.delete(pair)
+  if (mine.size >= MAX_WRITTEN) mine.delete(mine.keys().next().value!)
+  mine.set(pair, now)
+  try {
+    await db
+      .insertInto('SearchWord')
+      .values({ Word: word, Searcher: searcher, SearchedAt: now })
+      .onConflict((oc) => oc.columns(['Word', 'Searcher']).doUpdateSet({ SearchedAt: now }))
+      .execute()
+  } catch (e) {
+    // not written: the next search writes it
+    if (mine.get(pair) === now) mine.delete(pair)
+    throw e
+  }
 }
 
 /** The hot words now, most searchers first (then the most lately searched). */
