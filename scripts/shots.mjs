@@ -14,7 +14,7 @@ import path from 'node:path'
 import { findChromium, newPhoneContext, root, startServer } from './bench-lib.mjs'
 import { chromium } from 'playwright-core'
 import { waitVisible, windowSel } from '../app/e2e/browser.ts'
-import { clippedTexts, picturesArrived, settle, walkScreens } from '../app/e2e/screens.ts'
+import { clippedTexts, picturesArrived, SAMPLE_MEMORY, settle, walkScreens } from '../app/e2e/screens.ts'
 
 const args = process.argv.slice(2)
 const only = args.filter((a) => !a.startsWith('--'))
@@ -134,7 +134,8 @@ async function runVariant(browser, baseUrl, variant, session) {
     }, { only: ['my-index'] })
     await guest.context.close()
   }
-  const { context, page } = await openPhone(browser, baseUrl, variant, session)
+  // with searches and records remembered, so that the screens listing them have rows
+  const { context, page } = await openPhone(browser, baseUrl, variant, { ...SAMPLE_MEMORY, ...session })
   page.on('crash', () => console.error(`${variant.name}: the page crashed`))
   const clipped = []
   const missed = await walkScreens(page, async (screen, windowId) => {

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
 import { launchChromium, waitVisible, windowSel } from './browser.ts'
-import { settle, walkScreens } from './screens.ts'
+import { SAMPLE_MEMORY, settle, walkScreens } from './screens.ts'
 
 const require = createRequire(import.meta.url)
 const AXE = require.resolve('axe-core/axe.min.js')
@@ -62,7 +62,7 @@ describe('accessibility pass', () => {
   // in both themes: the dark one (the phone's setting) draws every screen in its own colours
   it.for(['light', 'dark'] as const)('finds no serious or critical fault on any built screen (%s theme)', { timeout: 240_000 }, async (theme) => {
     await a?.context.close().catch(() => undefined)
-    a = await openApp(browser, baseUrl)
+    a = await openApp(browser, baseUrl, { store: SAMPLE_MEMORY })
     const { page } = a
     await page.emulateMedia({ colorScheme: theme })
     const findings: Finding[] = []

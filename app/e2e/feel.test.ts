@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { waitMainHost } from './app.ts'
 import { launchChromium, phoneContext, pressBack, touchDrag, waitVisible, windowSel } from './browser.ts'
-import { clippedTexts, SAMPLE_SERIES, settle, walkScreens, type ClippedText } from './screens.ts'
+import { clippedTexts, SAMPLE_MEMORY, SAMPLE_SERIES, settle, walkScreens, type ClippedText } from './screens.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -260,7 +260,7 @@ describe('large text', () => {
     const session = await demoSession()
     await page.addInitScript((entries) => {
       for (const [k, v] of entries) localStorage.setItem(`kelvra:${k}`, JSON.stringify(v))
-    }, Object.entries(session))
+    }, Object.entries({ ...SAMPLE_MEMORY, ...session }))
     await page.goto(baseUrl)
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
     const cut: ClippedText[] = []

@@ -13,6 +13,17 @@ import { waitVisible, windowSel } from './browser.ts'
 export const SAMPLE_PAYLOAD = { id: 1, uid: 1, rid: 1, sid: 1, tid: 1, oid: 1, typeid: '1', keyword: '试驾', ctitle: '', ctj: '', nickname: '', fromindex: 1, id_1: 52, id_2: 53, id_3: 5 }
 /** A series with models to compare (宝马3系). */
 export const SAMPLE_SERIES = 12
+/**
+ * What a phone remembers of its searches and of the records it opened (a long word among them), so that the
+ * screens listing them have rows to look at.
+ */
+export const SAMPLE_MEMORY = {
+  searchhistory: ['试驾', '宝马X5 xDrive40Li 尊享型M运动套装'],
+  browsehistory: [
+    { kind: 'news', id: 1, title: '全新宝马X5长轴距版上市，售价61.55万元起，配置全面升级', pic: '', at: Date.now() },
+    { kind: 'series', id: SAMPLE_SERIES, title: '宝马3系', pic: '', at: Date.now() - 2 * 24 * 3600 * 1000 },
+  ],
+}
 const TAB_HOSTS = ['info-index', 'sj-index', 'my-index', 'car-index']
 const CHANNEL_HOSTS = ['info-index', 'sj-index', 'car-index']
 

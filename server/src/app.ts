@@ -26,6 +26,7 @@ import carRoutes from './routes/car.ts'
 import activityRoutes from './routes/activity.ts'
 import checkoutRoutes from './routes/checkout.ts'
 import extraCarRoutes from './routes/extra-car.ts'
+import hotSearchRoutes from './routes/hot-search.ts'
 import type { RouteOptions } from './routes/area.ts'
 import mediaPlugin from './media/plugin.ts'
 import devPlugin from './dev/plugin.ts'
@@ -175,6 +176,7 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
     ['/api/Activity', activityRoutes],
     ['/api/Checkout', checkoutRoutes],
     ['/api/Extra', extraCarRoutes],
+    ['/api/Extra', hotSearchRoutes],
   ]
   for (const [prefix, routes] of areas) await app.register(routes, { prefix, ctx })
   await mediaPlugin(app, ctx)

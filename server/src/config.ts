@@ -51,6 +51,15 @@ export interface ServerConfig {
    * client is the connection's peer.
    */
   trustProxy: false | string | number
+  /** Hot searches (routes/hot-search.ts). */
+  hotSearch?: HotSearchSettings
+}
+
+export interface HotSearchSettings {
+  /** A word is shown once at least this many different searchers looked for it in the window. */
+  minSearchers: number
+  /** The key of the searchers' keyed hashes; null: a server secret kept in the database. */
+  key: string | null
 }
 
 // --- several processes and PostgreSQL (KELVRA_PROCESSES, KELVRA_PG_*) ---
@@ -219,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pg: loadPgSettings(env),
     processes: count(env.KELVRA_PROCESSES, 1, 1),
     trustProxy: trustProxySetting(env.KELVRA_TRUST_PROXY),
+    hotSearch: { minSearchers: count(env.KELVRA_HOT_SEARCH_MIN, 3, 1), key: env.KELVRA_SEARCH_KEY?.trim() || null },
   }
 }
 

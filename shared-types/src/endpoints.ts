@@ -20,6 +20,7 @@ export const Endpoints = {
   UserMemberEdit: 'api/User/UserMemberEdit',
   GetAndPostVCode: 'api/Extra/GetAndPostVCode',
   SearchRelateInfos: 'api/Extra/SearchRelateInfos',
+  GetHotSearchs: 'api/Extra/GetHotSearchs',
   // accounts and sessions
   Login: 'api/Account/Login',
   SmsLogin: 'api/Account/SmsLogin',

@@ -119,6 +119,12 @@ export interface FavoriteEntry {
 export type Setting = RecordOfEndpoint<'GetSettings'>
 
 /** One search hit; TypeId 1 news, 2 review, 3 video, 4 activity. */
+/** A hot search: a word many different searchers looked for lately, with how many did. */
+export interface HotSearch {
+  Word: string
+  Searchers: number
+}
+
 export interface SearchHit {
   Id: number
   Title: string

@@ -27,7 +27,9 @@ import { fetchDetailAd } from './ads.ts'
 import { request } from './com.ts'
 import { commentBox } from './comments.ts'
 import { detailPreload, toId } from './content.ts'
+import { noteVisit, visitKindOf } from './browsing-history.ts'
 import { adBlockOf, detailLife, openAdBlock, type AdBlock } from './detail-screen.ts'
+import { firstImg } from './display.ts'
 import { favoriteButton } from './favorite.ts'
 import { firstLoad } from './first-load.ts'
 import fc from './fc.ts'
@@ -48,6 +50,7 @@ import {
 /** The fields every shown record has. */
 export interface MediaRecord {
   Title?: string | null
+  TitlePic?: unknown
   UpdateDate?: unknown
   CarSeriesID?: unknown
 }
@@ -144,6 +147,8 @@ export function mediaDetail<R extends MediaRecord, O extends object>(ctx: Screen
     vm.seriesId = toId(record.CarSeriesID)
     fav.setItem(id, kinds.favorite)
     box.setTarget({ relateId: id, title: vm.title, typeId: kinds.comment })
+    const visited = visitKindOf(kinds.favorite)
+    if (visited) noteVisit({ kind: visited, id, title: vm.title, pic: firstImg(record.TitlePic) })
     const seriesId = vm.seriesId
 
     const ad = await fetchDetailAd(kinds.adSlot)

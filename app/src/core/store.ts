@@ -3,6 +3,7 @@
 //
 // "Not set": no value, an empty text and the number 0 alike.
 import { storage } from '../runtime/storage.ts'
+import type { VisitEntry } from './browsing-history.ts'
 
 export interface CompareEntry {
   modelid: string
@@ -29,6 +30,10 @@ export interface StoreKeys {
   carmodelarr: CompareEntry[]
   /** The text size of article bodies (a setting of the phone, not of the user: a logout keeps it). */
   articlefontsize: ArticleTextSize
+  /** The last searches, newest first, each once, at most 10 (core/search-memory.ts). */
+  searchhistory: string[]
+  /** The records opened lately, newest first, at most 100 (core/browsing-history.ts). */
+  browsehistory: VisitEntry[]
 }
 
 /** The text sizes of an article's body, smallest first. */

@@ -14,6 +14,7 @@ import type { CarSeriesInfo } from '@kelvra/types'
 import { showImagePreview } from 'vant'
 import { addToQueue, compareIds, modelCategories, readQueue, removeFromQueue, toggleTick, writeQueue, type Category } from '../core/car.ts'
 import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
+import { noteVisit } from '../core/browsing-history.ts'
 import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, starText } from '../core/display.ts'
@@ -75,6 +76,7 @@ export default defineScreen((ctx) => {
     if (rows.length === 0) return true
     const first = rows[0]
     vm.series = { name: first.SeriesName, priceRange: first.PriceRange, pictures: [parseImg.car640(first.FirstPic)] }
+    if (vm.seriesId === seriesId) noteVisit({ kind: 'series', id: seriesId, title: String(first.SeriesName ?? ''), pic: vm.series.pictures[0] })
     vm.categories = modelCategories(rows, (r) => ({
       Id: String(r.Id),
       ModleName: r.ModleName,

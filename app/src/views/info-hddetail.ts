@@ -15,6 +15,7 @@
 import { reactive } from 'vue'
 import type { ActivityInfo } from '@kelvra/types'
 import { bottomBar, BOTTOM_BAR_TEXT, dateRange, type BottomBar } from '../core/activity.ts'
+import { noteVisit } from '../core/browsing-history.ts'
 import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, rewritePictures } from '../core/display.ts'
@@ -112,6 +113,7 @@ export default defineScreen((ctx) => {
     if (mine !== generation) return true
     vm.activity = found ? activityView(found, Date.now()) : null
     vm.loaded = true
+    if (vm.activity) noteVisit({ kind: 'activity', id: vm.id, title: vm.activity.title, pic: vm.activity.pic })
     return true
   }
 

@@ -6,6 +6,7 @@
 //   the logged-in block      my-tx (txdetailItem)
 //   entries                  my-order, my-sc, my-pl, my-kb with detailItem {uid}; without a user: login
 //   "登录" / "注册"          login / register
+//   "浏览历史"               my-ll (detailItem), with or without a user
 import { reactive } from 'vue'
 import { Endpoints, type UserMember } from '@kelvra/types'
 import { request } from '../core/com.ts'
@@ -54,7 +55,7 @@ export default defineScreen((ctx) => {
 
   ctx.ready(async () => {
     ctx.setKeysHandled(false)
-    for (const id of ['my-tx', 'my-order', 'my-sc', 'my-pl', 'my-kb', 'login', 'register', 'nicknamesetting']) ctx.preload(fc.normalPage(id))
+    for (const id of ['my-tx', 'my-order', 'my-sc', 'my-pl', 'my-kb', 'login', 'register', 'nicknamesetting', 'my-ll']) ctx.preload(fc.normalPage(id))
     await drawHeader()
   })
 
@@ -72,8 +73,13 @@ export default defineScreen((ctx) => {
     ctx.show(page, 'slide-in-right', 300)
   })
 
+  const openHistory = ctx.task(() => {
+    ctx.fire('my-ll', 'detailItem')
+    ctx.show('my-ll', 'slide-in-right', 300)
+  })
+
   const openLogin = ctx.task(() => ctx.show('login', 'slide-in-right', 300))
   const openRegister = ctx.task(() => ctx.show('register', 'slide-in-right', 300))
 
-  return { vm, entries: ENTRIES, version: device.version, displayId, openSettings, openEntry, openLogin, openRegister }
+  return { vm, entries: ENTRIES, version: device.version, displayId, openSettings, openEntry, openHistory, openLogin, openRegister }
 })

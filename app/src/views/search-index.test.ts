@@ -1,11 +1,20 @@
-// search-index in the view-model harness: the empty field is refused, any other text goes to search-result.
-import { afterEach, describe, expect, it } from 'vitest'
+// search-index in the view-model harness: the empty field is refused, any other text goes to search-result; the
+// remembered words search at once, whatever the hot words' request does.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeResponse, setTransport } from '../runtime/http.ts'
+import { storage } from '../runtime/storage.ts'
 import type { ModelOf } from '../runtime/screen.ts'
 import { screenHarness, type Harness } from '../runtime/testing.ts'
 import screen from './search-index.ts'
 
 let h: Harness
-afterEach(() => h?.dispose())
+// no server: the hot words' request fails at once unless a test answers it
+beforeEach(() => setTransport(async () => Promise.reject(new TypeError('Failed to fetch'))))
+afterEach(() => {
+  h?.dispose()
+  setTransport(null)
+  storage.clear()
+})
 
 describe('search-index', () => {
   it.each([
@@ -30,5 +39,35 @@ describe('search-index', () => {
       expect(toResult).toEqual([{ target: 'search-result', event: 'detailItem', payload: { keyword: sent } }])
       expect(shown).toEqual([{ id: 'search-result', animation: 'slide-in-right', ms: 300 }])
     }
+  })
+})
+
+describe('search-index memory and hot words', () => {
+  it('searches a remembered word while the hot words have not come, and shows the hot words of the newest ask', async () => {
+    const answers: Array<(words: string[]) => void> = []
+    setTransport(
+      (req) =>
+        new Promise((resolve, reject) => {
+          if (!req.url.includes('GetHotSearchs')) return reject(new TypeError('Failed to fetch'))
+          req.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+          answers.push((words) => resolve(makeResponse(200, JSON.stringify(words.map((Word) => ({ Word, Searchers: 3 }))), 'application/json')))
+        }),
+    )
+    storage.set('searchhistory', ['宝马', '奥迪'])
+    h = screenHarness({ 'search-index': screen })
+    const { model } = await h.open<ModelOf<typeof screen>>('search-index')
+    await h.deliver('search-index', 'detailItem', { id: 0 })
+    expect(model.vm.memory).toEqual(['宝马', '奥迪'])
+    // the hot words are still on their way: a remembered word searches at once and moves to the front
+    model.searchWord('奥迪')
+    await h.settle()
+    expect(h.fired.filter((f) => f.target === 'search-result').map((f) => f.payload)).toEqual([{ keyword: '奥迪' }])
+    expect(model.vm.memory).toEqual(['奥迪', '宝马'])
+    // opened again: the first ask's late answer is not shown, the newest one is
+    await h.deliver('search-index', 'detailItem', { id: 0 })
+    expect(answers).toHaveLength(2)
+    answers[0](['旧词'])
+    answers[1](['试驾', 'suv'])
+    await vi.waitFor(() => expect(model.vm.hot).toEqual(['试驾', 'suv']))
   })
 })

@@ -4,6 +4,8 @@
 //   pull-down             clear the end, load page 1 under the mask
 //   pull-up               load the next page (no mask); an empty page ends the list
 //   tap on a hit          1, 2 → info-zxdetail; 3 → info-spdetail; 4 → info-hddetail; no type → nothing
+//   titles                the keyword marked where the search found it (width forms and case alike)
+//   count line            "共找到N条结果" once the list has ended, "已找到N条结果，上拉加载更多" before
 //
 // A failed page leaves the list as it was. Requests: api/Extra/SearchRelateInfos {PageSize, PageNum, KeyWord, TypeId}.
 import { reactive } from 'vue'
@@ -12,6 +14,7 @@ import { request } from '../core/com.ts'
 import { firstImg } from '../core/display.ts'
 import { allDetailPreloads, detailScreenOf, toId } from '../core/content.ts'
 import { listControls, pagedList } from '../core/paged-list.ts'
+import { markedTitle, type TitlePart } from '../core/search-memory.ts'
 import { formatDate } from '../core/utils.ts'
 import { defineScreen } from '../runtime/screen.ts'
 
@@ -80,8 +83,18 @@ export default defineScreen((ctx) => {
     void ctx.show(target, 'slide-in-right', 300)
   })
 
+  /** A hit's title in plain and marked pieces (drawn as text). */
+  const marked = (title: string): TitlePart[] => markedTitle(title, vm.keyword)
+
+  /** The line over the hits: how many were found, or so far. */
+  const countText = (): string => {
+    const n = list.items.length
+    if (n === 0) return ''
+    return list.isFinish ? `共找到${n}条结果` : `已找到${n}条结果，上拉加载更多`
+  }
+
   /** The header's "返回": at once, also while a request is pending. */
   const back = () => ctx.back()
 
-  return { vm, list, controls, openHit, back }
+  return { vm, list, controls, openHit, marked, countText, back }
 })

@@ -5,6 +5,7 @@
 // waits for the next turn). Indexes on the moments things ended make each batch cheap.
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { HOT_WINDOW_MS } from '../domain/search-words.ts'
 
 const HOUR = 3600 * 1000
 /**
@@ -31,6 +32,8 @@ const KINDS: { name: string; table: string; ended: (q: any, cut: number) => any 
   { name: 'codes', table: 'VCode', ended: (q, cut) => q.where('ExpiresAt', '<', cut) },
   { name: 'login grants', table: 'ExternalGrant', ended: (q, cut) => q.where('ExpiresAt', '<', cut) },
   { name: 'development text messages', table: 'SmsOutbox', ended: (q, cut) => q.where('SentAt', '<', cut) },
+  // a search ends when it leaves the hot searches' window (routes/hot-search.ts)
+  { name: 'searched words', table: 'SearchWord', ended: (q, cut) => q.where('SearchedAt', '<', cut - HOT_WINDOW_MS) },
 ]
 
 /** The statements that find one batch of each kind's ended rows (for looking at their plans). */

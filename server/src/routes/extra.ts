@@ -12,6 +12,7 @@ import { favoriteKinds, recordExists } from '../query/records.ts'
 import { dbTime } from '../domain/time.ts'
 import { LIMITS, clientAddress, takeOne } from '../limits/rate.ts'
 import { searchTitles } from './search.ts'
+import { recordSearch } from './hot-search.ts'
 import type { FavoriteEntry, SearchHit } from '@kelvra/types'
 
 export const hitSpec = specs.GetHits
@@ -129,6 +130,10 @@ export default async function routes(app: FastifyInstance, { ctx }: RouteOptions
     const keyword = f.KeyWord ?? ''
     const typeId = f.TypeId ?? 0
     if (keyword.length > MAX_KEYWORD || typeId < 0 || typeId > 4) throw new BadRequest()
-    return searchTitles(db, { keyword, typeId, pageSize, pageNum })
+    const hits = await searchTitles(db, { keyword, typeId, pageSize, pageNum })
+    // a first page that found something counts its word for the hot searches; a failed count fails no search
+    if (pageNum === 1 && hits.length > 0)
+      await recordSearch(ctx, request, keyword).catch((e) => request.log.warn(`search not counted: ${e instanceof Error ? e.message : String(e)}`))
+    return hits
   })
 }

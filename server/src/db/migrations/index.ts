@@ -9,6 +9,7 @@ import * as orderedIndexes from './007_ordered_indexes.ts'
 import * as searchPictures from './008_search_pictures.ts'
 import * as purge from './009_purge.ts'
 import * as searchFolding from './010_search_folding.ts'
+import * as searchWords from './011_search_words.ts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '008_search_pictures': searchPictures,
   '009_purge': purge,
   '010_search_folding': searchFolding,
+  '011_search_words': searchWords,
 }
 
 const provider: MigrationProvider = {
