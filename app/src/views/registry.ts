@@ -24,6 +24,7 @@ export const SCREEN_IDS: readonly string[] = [
   'sns-pllist', 'my-pl', 'sns-kblist', 'sns-kbpost', 'my-kb', 'my-sc',
   'login', 'smslogin', 'forgetpwd', 'tloginbind', 'register', 'userxy', 'changepwd',
   'my-tx', 'my-txcrop', 'nicknamesetting', 'about',
+  'agreement', 'privacy',
 ]
 
 const known = new Set(SCREEN_IDS)
