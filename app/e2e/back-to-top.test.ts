@@ -25,7 +25,7 @@ async function scrollDown(page: Page, id: string, screens: number): Promise<void
           },
           { sel, screens },
         ),
-      { timeout: 30_000, intervals: [100, 250, 500] },
+      { timeout: 30_000, interval: 200 },
     )
     .toBe(true)
 }
