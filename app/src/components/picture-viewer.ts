@@ -12,6 +12,7 @@ export interface PictureViewerOptions {
   closeable?: boolean
   /** The browser's back (a history step) closes the viewer. */
   closeOnPopstate?: boolean
+  /** Where the viewer is drawn: the page's body unless given. */
   teleport?: string
   onClose?: (detail: { index: number; url: string }) => void
 }
