@@ -42,17 +42,24 @@ const save = (page: Page) => page.getByRole('button', { name: '保存' })
 describe('the picture viewer', () => {
   it('saves the picture shown: its own bytes, a file name of its own, "图片已保存"', async () => {
     const { page, errors, downloads } = await openViewer()
-    // the second picture, reached by a swipe of the viewer
+    // the second picture, reached by a swipe of the viewer (once it has faded in and measured itself; a swipe
+    // that came too early is made again)
+    await expect.poll(() => page.locator('.van-image-preview').evaluate((el) => getComputedStyle(el).opacity), { timeout: 5000 }).toBe('1')
     const box = (await page.locator('.van-image-preview').boundingBox())!
-    const cdp = await page.context().newCDPSession(page)
     const y = box.y + box.height / 2
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y, id: 1 }] })
-    for (let i = 1; i <= 8; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 300 - i * 25, y, id: 1 }] })
+    const index = page.locator('.van-image-preview__index')
+    for (let attempt = 0; attempt < 5 && !/^2 \//.test(await index.innerText()); attempt++) {
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y, id: 1 }] })
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 300 - i * 25, y, id: 1 }] })
+        await page.waitForTimeout(16)
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await cdp.detach()
+      await expect.poll(() => index.innerText(), { timeout: 2000 }).toMatch(/^2 \//).catch(() => undefined)
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await cdp.detach()
-    await expect.poll(() => page.locator('.van-image-preview__index').innerText(), { timeout: 5000 }).toMatch(/^2 \//)
+    expect(await index.innerText()).toMatch(/^2 \//)
     const address = await shownPicture(page)
 
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), save(page).tap()])
@@ -109,6 +116,7 @@ describe('the picture viewer', () => {
     const { page, errors } = await openViewer('dark')
     const image = page.locator('.van-image-preview__swipe-item').nth(0).locator('.van-image-preview__image')
     await image.waitFor()
+    await expect.poll(() => page.locator('.van-image-preview').evaluate((el) => getComputedStyle(el).opacity), { timeout: 5000 }).toBe('1')
     const scale = () => image.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform).a)
     expect(await scale()).toBe(1)
     const box = (await image.boundingBox())!
