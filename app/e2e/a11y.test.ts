@@ -7,9 +7,9 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
+import { contentSel, openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
 import { launchChromium, waitVisible, windowSel } from './browser.ts'
-import { SAMPLE_MEMORY, settle, walkScreens } from './screens.ts'
+import { SAMPLE_MEMORY, SAMPLE_SERIES, settle, walkScreens } from './screens.ts'
 
 const require = createRequire(import.meta.url)
 const AXE = require.resolve('axe-core/axe.min.js')
@@ -152,6 +152,52 @@ describe('the share sheet', () => {
         return result.violations.map((v: any) => ({ id: v.id, impact: v.impact ?? '' }))
       })
       expect(violations.filter((v) => BLOCKING.has(v.impact))).toEqual([])
+    } finally {
+      await t.context.close().catch(() => undefined)
+    }
+  })
+})
+
+describe('what comes over a screen', () => {
+  it.for(['light', 'dark'] as const)('the back-to-top button and the picture viewer with "保存" pass the accessibility pass (%s theme)', async (theme) => {
+    const t = await openApp(browser, baseUrl)
+    try {
+      const { page } = t
+      await page.emulateMedia({ colorScheme: theme })
+      await waitMainHost(page)
+      await page.locator(`${windowSel('info-newst')} .channel-row`).first().waitFor({ timeout: 15_000 })
+      // far enough down the feed for the button (the next pages come as the list reaches its end)
+      await expect
+        .poll(
+          () =>
+            page.evaluate((sel) => {
+              const el = document.querySelector<HTMLElement>(sel)!
+              el.scrollTop = Math.min(el.clientHeight * 2.5, el.scrollHeight)
+              return el.scrollTop > el.clientHeight * 2.2
+            }, contentSel('info-newst')),
+          { timeout: 30_000, interval: 200 },
+        )
+        .toBe(true)
+      await page.locator(`${windowSel('info-newst')} [data-back-to-top]`).waitFor({ state: 'visible' })
+      const findings = await check(page, 'info-newst (scrolled)', 'info-newst')
+
+      await page.evaluate((id) => {
+        const { windows } = (window as any).kelvra
+        windows.preload({ id: 'car-cxdetail', url: 'car-cxdetail', styles: {} })
+        windows.fire('car-cxdetail', 'detailItem', { id })
+        windows.show('car-cxdetail', 'none', 0)
+      }, SAMPLE_SERIES)
+      await page.locator(`${windowSel('car-cxdetail')} .car-cxdetail__pics`).tap({ timeout: 15_000 })
+      const viewer = page.locator('.van-image-preview')
+      await viewer.getByRole('button', { name: '保存' }).waitFor()
+      // its fade-in has ended: its colours are checked as drawn in full
+      await expect.poll(() => viewer.evaluate((el) => getComputedStyle(el).opacity), { timeout: 5000 }).toBe('1')
+      const violations = await page.evaluate(async () => {
+        const result = await (window as any).axe.run(document.querySelector('.van-image-preview'), { resultTypes: ['violations'] })
+        return result.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id} (${v.impact})`)
+      })
+      expect(findings).toEqual([])
+      expect(violations).toEqual([])
     } finally {
       await t.context.close().catch(() => undefined)
     }

@@ -168,6 +168,9 @@ describe('test drives', () => {
     await top.waitFor()
     expect(await top.locator('.order-row__title').textContent()).toBe(target!.Title)
     expect(await top.locator('.order-row__status').textContent()).toBe('已提交')
+    // the contact number is shown with its middle hidden, on the row and in the detail, and nowhere whole
+    expect(await top.locator('.order-row__phone').textContent()).toBe('手机号码：136****0000')
+    expect(await page.locator(windowSel('my-order')).textContent()).not.toContain('13600000000')
     await shot(page, 'drive-5-my-order')
 
     await top.locator('.order-row__body').tap()
@@ -176,6 +179,8 @@ describe('test drives', () => {
     await detail.locator('text=购买数量：3').waitFor()
     await detail.locator(`text=总金额：${Number(total)}`).waitFor()
     await detail.locator('text=联系人：赵六').waitFor()
+    await detail.locator('text=手机号码：136****0000').waitFor()
+    expect(await detail.textContent()).not.toContain('13600000000')
     expect(await detail.locator('.order-detail__status').textContent()).toBe(target!.YouHuiPrice > 0 ? '已提交,未付款' : '已提交')
     await shot(page, 'drive-6-orderdetail')
   })

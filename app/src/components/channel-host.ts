@@ -5,11 +5,13 @@
 //              preload search-index
 //   search     fire detailItem {id: 0} at search-index, then slide it in (300 ms)
 //   top tab    `cur` moves to the tapped tab (every tap); a tab other than the active one shows its
-//              sub-screen (created and appended on its first tap), then the previous one is hidden
+//              sub-screen (created and appended on its first tap), then the previous one is hidden; the
+//              active tab tapped again takes its list back to the top
 import { reactive } from 'vue'
 import fc from '../core/fc.ts'
 import { device } from '../runtime/index.ts'
 import type { ScreenContext, WindowStyle } from '../runtime/types.ts'
+import { scrollToTop } from './scroll-top.ts'
 
 export interface ChannelTab {
   label: string
@@ -91,7 +93,11 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
     const tab = tabs[index]
     if (!tab) return
     vm.cur = index
-    if (tab.page === active) return
+    if (tab.page === active) {
+      const shown = ctx.getWindowById(active)
+      if (shown) scrollToTop(shown.root)
+      return
+    }
     const existing = ctx.getWindowById(tab.page)
     if (existing) void ctx.show(existing, 'none')
     else addSubScreen(tab.page)

@@ -2,12 +2,12 @@
 // The article body as the detail shows it (rewrites, then the sanitiser) and the taps inside it.
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import * as vant from 'vant'
+import * as viewer from './picture-viewer.ts'
 import { config, resetConfig } from '../core/config.ts'
 import { articleBody } from '../views/info-zxdetail.ts'
 import DetailBody from './DetailBody.vue'
 
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showImagePreview: vi.fn() }))
+vi.mock('./picture-viewer.ts', () => ({ showPictures: vi.fn() }))
 
 afterEach(() => {
   resetConfig()
@@ -48,7 +48,7 @@ describe('article body', () => {
 
     const pictures = w.findAll('img')
     await pictures[1].trigger('click')
-    expect(vant.showImagePreview).toHaveBeenCalledWith(
+    expect(viewer.showPictures).toHaveBeenCalledWith(
       expect.objectContaining({
         images: ['https://img.example/images/a.jpg-appwm700x1000', 'https://img.example/images/b.png-appwm700x1000'],
         startPosition: 1,

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { applyConfig } from './config.ts'
 import {
   keepTokens,
+  maskPhone,
   firstImg,
   formatDayOrTime,
   getIconClass,
@@ -222,5 +223,31 @@ describe('tokens kept on one line', () => {
     const pieces = keepTokens(text)
     expect(pieces.map((p) => p.text).join('')).toBe(text)
     expect(pieces.filter((p) => p.keep).map((p) => p.text)).toEqual(kept)
+  })
+})
+
+describe('phone numbers shown in orders', () => {
+  it.each([
+    ['13800000001', '138****0001'],
+    [' 13912345678 ', '139****5678'],
+    ['139 1234 5678', '139****5678'],
+    ['139-1234-5678', '139****5678'],
+    ['+8613912345678', '+86 139****5678'],
+    ['+86 139 1234 5678', '+86 139****5678'],
+    [13800000001, '138****0001'],
+    // not a mobile number: a landline keeps its ends, shorter or odd input shows almost nothing
+    ['01088886666', '010****6666'],
+    ['0108888666', '010****8666'],
+    ['1234567', '123****4567'],
+    ['138000', '****00'],
+    ['1380', '****'],
+    ['5', '****'],
+    ['电话138000000', '****00'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j → %j', (input, shown) => {
+    expect(maskPhone(input)).toBe(shown)
   })
 })

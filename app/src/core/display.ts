@@ -228,3 +228,27 @@ export function keepTokens(value: unknown): { text: string; keep: boolean }[] {
   if (at < text.length) out.push({ text: text.slice(at), keep: false })
   return out
 }
+
+// ---- phone numbers shown to others -----------------------------------------------------------------------
+
+/** A mainland mobile number, with the country code it may carry (separators already taken out). */
+const MOBILE = /^(\+?86)?(1\d{10})$/
+
+/**
+ * A phone number as a list or a record shows it: the middle four digits of a mobile number hidden
+ * ("13800000001" → "138****0001", "+86 138 0000 0001" → "+86 138****0001"); another number of seven digits
+ * or more keeps its first three and last four; a shorter number or any other text shows nothing of itself
+ * but its last two characters; no number is the empty text.
+ */
+export function maskPhone(value: unknown): string {
+  const text = textOf(value).trim()
+  if (!text) return ''
+  const compact = text.replace(/[\s\-()]/g, '')
+  const mobile = MOBILE.exec(compact)
+  if (mobile) {
+    const [, country, digits] = mobile
+    return `${country ? `${country} ` : ''}${digits.slice(0, 3)}****${digits.slice(7)}`
+  }
+  if (/^\+?\d{7,}$/.test(compact)) return `${compact.slice(0, 3)}****${compact.slice(-4)}`
+  return `****${compact.length > 4 ? compact.slice(-2) : ''}`
+}

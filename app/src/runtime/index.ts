@@ -7,6 +7,7 @@ export const windows = new WindowManager()
 windows.setBusyHooks(dialogs.busyHooks)
 
 export { dialogs } from './dialogs.ts'
+export { gallery } from './gallery.ts'
 export { storage } from './storage.ts'
 export { device, isOutsideAddress, APP_VERSION, APP_VERSION_CODE, type OsName } from './device.ts'
 export { splash } from './splash.ts'

@@ -11,10 +11,10 @@
 //   entries           "资讯" / "评测" / "视频" → car-cxinfolist {sid, typeid}; "口碑" → sns-kblist {rid}
 import { computed, reactive } from 'vue'
 import type { CarSeriesInfo } from '@kelvra/types'
-import { showImagePreview } from 'vant'
 import { addToQueue, compareIds, modelCategories, readQueue, removeFromQueue, toggleTick, writeQueue, type Category } from '../core/car.ts'
 import { seriesInfoHandle, fetchSeriesSummary } from '../core/series.ts'
 import { noteVisit } from '../core/browsing-history.ts'
+import { showPictures } from '../components/picture-viewer.ts'
 import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { parseImg, starText } from '../core/display.ts'
@@ -173,7 +173,7 @@ export default defineScreen((ctx) => {
   // the picture viewer lies over the whole app: while it is open, the back key and the edge swipe close it
   const openPictures = ctx.task((index: number) => {
     if (!vm.series) return
-    const viewer = showImagePreview({
+    const viewer = showPictures({
       images: [...vm.series.pictures],
       startPosition: index,
       closeable: true,

@@ -8,6 +8,7 @@
 //   external login   the service's authorisation → api/Account/ExternalLogin {Service, Code}: a bound account
 //                    logs in; an unbound one gets a binding ticket, which tloginbind redeems
 //   shown after the server ended the session (a 401, core/com.ts): "登录已失效，请重新登录" above the form
+//   consent line     《用户协议》 / 《隐私政策》: the agreement or the privacy policy (core/consent.ts)
 //   backmyindex      (from tloginbind after a binding) tell the home and go back as well
 //
 // The server checks the password, the account's state and the attempt limits; its refusal is toasted.
@@ -15,6 +16,7 @@ import { reactive } from 'vue'
 import { Endpoints, type SessionAnswer, type TicketAnswer } from '@kelvra/types'
 import { request } from '../core/com.ts'
 import { HOME_WINDOW, isSessionAnswer, isTicketAnswer, passwordDigest, passwordLoginProblem, returnHome, saveSession, failureText } from '../core/account.ts'
+import { paperOpener } from '../core/consent.ts'
 import fc from '../core/fc.ts'
 import { takeSessionEnded } from '../core/store.ts'
 import { oneSubmit } from '../core/submit.ts'
@@ -129,9 +131,10 @@ export default defineScreen((ctx) => {
     ctx.hide(ctx.win)
     ctx.show('smslogin', 'slide-in-right', 300)
   })
+  const openPaper = paperOpener(ctx)
   const back = () => ctx.back()
 
-  return { vm, login: submit.run, submit, externalLogin, openRegister, openForgetPwd, openSmsLogin, back }
+  return { vm, login: submit.run, submit, externalLogin, openRegister, openForgetPwd, openSmsLogin, openPaper, back }
 })
 
 function messageOf(e: unknown): string {

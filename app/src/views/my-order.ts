@@ -12,7 +12,7 @@ import type { OrderListing } from '@kelvra/types'
 import { fullDateRange } from '../core/activity.ts'
 import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
-import { parseImg } from '../core/display.ts'
+import { maskPhone, parseImg } from '../core/display.ts'
 import fc from '../core/fc.ts'
 import { watchOnScreen } from '../core/activity-list.ts'
 import { listStatusText, orderBadge, type OrderBadge } from '../core/order.ts'
@@ -33,6 +33,8 @@ export interface OrderRow {
   attended: boolean
   updated: string
   price: string
+  /** the contact number, its middle hidden */
+  phone: string
 }
 
 export function toOrderRow(o: OrderListing): OrderRow {
@@ -47,6 +49,7 @@ export function toOrderRow(o: OrderListing): OrderRow {
     attended: Number(o.Status) === 4,
     updated: String(o.UpdateDate ?? ''),
     price: String(o.YouHuiPrice ?? 0),
+    phone: maskPhone(o.Phone),
   }
 }
 

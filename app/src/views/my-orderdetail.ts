@@ -12,6 +12,7 @@ import { fullDateRange } from '../core/activity.ts'
 import { request } from '../core/com.ts'
 import { toId } from '../core/content.ts'
 import { waitForLogin } from '../core/order-gate.ts'
+import { maskPhone } from '../core/display.ts'
 import { detailStatusText, progressStage, STAGE_LABELS } from '../core/order.ts'
 import { orderBy, query, where } from '../core/query.ts'
 import { currentUserId } from '../core/store.ts'
@@ -80,7 +81,8 @@ export default defineScreen((ctx) => {
           stage: progressStage(o.Status),
           OrderNum: text(o.OrderNum),
           ContactName: text(o.ContactName),
-          Phone: text(o.Phone),
+          // shown with its middle hidden, as every order shows a number
+          Phone: maskPhone(o.Phone),
           SCount: text(o.SCount),
           Amount: text(o.Amount),
         }

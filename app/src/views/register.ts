@@ -7,6 +7,7 @@
 //                  UserID, UserName and the token written, "恭喜您，注册成功！", back to the home
 //   "登录"         hide register, show login
 //   agreement      detailItem {id: 1} at userxy
+//   consent line   《用户协议》 / 《隐私政策》: the agreement or the privacy policy (core/consent.ts)
 //
 // The server checks that the number is new and the code right; its refusal is toasted, the form kept.
 import { reactive } from 'vue'
@@ -14,6 +15,7 @@ import { Endpoints, type SessionAnswer } from '@kelvra/types'
 import { request } from '../core/com.ts'
 import { isSessionAnswer, passwordDigest, passwordFormProblem, returnHome, saveNewAccount, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
+import { paperOpener } from '../core/consent.ts'
 import fc from '../core/fc.ts'
 import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
@@ -59,7 +61,8 @@ export default defineScreen((ctx) => {
     ctx.fire('userxy', 'detailItem', { id: 1 })
     ctx.show('userxy', 'slide-in-right', 300)
   })
+  const openPaper = paperOpener(ctx)
   const back = () => ctx.back()
 
-  return { vm, code, register: submit.run, submit, openLogin, openAgreement, back }
+  return { vm, code, register: submit.run, submit, openLogin, openAgreement, openPaper, back }
 })

@@ -4,6 +4,7 @@
 //   "登录"        (off while its request runs, and after a success until the screen is shown again)
 //                 form rules → api/Account/SmsLogin {UserName, VCode} → login keys and token, "登录成功！",
 //                 back to the home (logindetailItem)
+//   consent line  《用户协议》 / 《隐私政策》: the agreement or the privacy policy (core/consent.ts)
 //
 // The server checks the code (five wrong tries spend it) and the account; its refusal is toasted.
 import { reactive } from 'vue'
@@ -11,6 +12,7 @@ import { Endpoints, type SessionAnswer } from '@kelvra/types'
 import { request } from '../core/com.ts'
 import { codeFormProblem, isSessionAnswer, returnHome, saveSession, failureText } from '../core/account.ts'
 import { codeButton } from '../core/account-code.ts'
+import { paperOpener } from '../core/consent.ts'
 import { oneSubmit } from '../core/submit.ts'
 import { dialogs } from '../runtime/dialogs.ts'
 import { defineScreen } from '../runtime/screen.ts'
@@ -39,7 +41,8 @@ export default defineScreen((ctx) => {
     return false
   })
 
+  const openPaper = paperOpener(ctx)
   const back = () => ctx.back()
 
-  return { vm, code, login: submit.run, submit, back }
+  return { vm, code, login: submit.run, submit, openPaper, back }
 })
