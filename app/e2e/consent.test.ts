@@ -1,6 +1,7 @@
 // The consent line of the account forms and the two texts it opens, in Chromium at a phone size against the
 // real server: the line on login, SMS login and register, each text reached by keyboard and by touch, back to
-// the form with the focus where it was, the form's fields kept and nothing asked of the server on the way.
+// the form with the focus where it was, the form's fields kept, and nothing asked of the server on the way but the
+// agreement's settings record.
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { openApp, phoneSuite, shot } from './app.ts'
@@ -45,37 +46,39 @@ describe('the consent line', () => {
       if (r.url().includes('/api/')) asked.push(r.url())
     })
 
+    // the agreement is the settings record's, the one register's own line names; the policy is the app's text
     const papers = [
-      { paper: 'agreement', title: '用户协议', heading: '八、联系我们' },
-      { paper: 'privacy', title: '隐私政策', heading: '五、您的权利' },
+      { paper: 'agreement', screenId: 'userxy', title: 'Kelvra用户协议', heading: 'h4:has-text("五、其他")' },
+      { paper: 'privacy', screenId: 'privacy', title: '隐私政策', heading: 'h2:has-text("五、您的权利")' },
     ]
-    for (const { paper, title, heading } of papers) {
+    for (const { paper, screenId, title, heading } of papers) {
       // by keyboard: Tab to the link, Enter, and the text in front with the focus in it
       const link = `${windowSel(form)} [data-paper="${paper}"]`
       await tabTo(page, link)
       await page.keyboard.press('Enter')
-      await waitVisible(page, paper)
-      const screen = page.locator(windowSel(paper))
+      await waitVisible(page, screenId)
+      const screen = page.locator(windowSel(screenId))
       expect(await screen.locator('.van-nav-bar__title').textContent()).toBe(title)
-      await screen.locator('h2', { hasText: heading }).waitFor()
+      await screen.locator(heading).waitFor()
       const focusIn = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.kv-window')?.dataset.windowId ?? null)
-      await expect.poll(focusIn, { timeout: 3000 }).toBe(paper)
+      await expect.poll(focusIn, { timeout: 3000 }).toBe(screenId)
       if (form === 'login') await shot(page, `consent-${paper}`)
       // back: the form again, the focus on the link that opened the text, the number still typed
       await pressBack(page)
-      await expect.poll(() => windowState(page, paper), { timeout: 5000 }).toBe('hidden')
+      await expect.poll(() => windowState(page, screenId), { timeout: 5000 }).toBe('hidden')
       await expect.poll(() => page.locator(link).evaluate((el) => el === document.activeElement), { timeout: 3000 }).toBe(true)
       expect(await phone.inputValue()).toBe('13800130001')
 
       // tapped twice in a row: the text opens once, and one back leaves it
       await page.locator(link).dblclick()
-      await waitVisible(page, paper)
+      await waitVisible(page, screenId)
       await pressBack(page)
-      await expect.poll(() => windowState(page, paper), { timeout: 5000 }).toBe('hidden')
+      await expect.poll(() => windowState(page, screenId), { timeout: 5000 }).toBe('hidden')
       expect(await windowState(page, form)).toBe('visible')
     }
-    // opening the texts asked nothing of the server
-    expect(asked).toEqual([])
+    // opening the texts asked the server for the agreement's settings record and nothing else
+    expect(asked.length).toBeGreaterThan(0)
+    expect(asked.filter((url) => !url.includes('/api/Index/GetSettings'))).toEqual([])
     expect(errors).toEqual([])
   })
 })

@@ -25,7 +25,7 @@ export const SCREEN_IDS: readonly string[] = [
   'login', 'smslogin', 'forgetpwd', 'tloginbind', 'register', 'userxy', 'changepwd',
   'my-tx', 'my-txcrop', 'nicknamesetting', 'about',
   'my-ll',
-  'agreement', 'privacy',
+  'privacy',
 ]
 
 const known = new Set(SCREEN_IDS)
