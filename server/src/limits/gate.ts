@@ -6,6 +6,8 @@
 export interface GateTicket {
   /** Resolves once the ticket may go ahead. */
   ready: Promise<void>
+  /** Whether it may go ahead now (ready has resolved or is about to). */
+  readonly going: boolean
   /** Frees the place (or leaves the queue); calling it again does nothing. */
   release(): void
 }
@@ -75,6 +77,9 @@ export class KeyedGate {
     this.next(key, l)
     return {
       ready,
+      get going() {
+        return state === 'running'
+      },
       release: () => {
         if (state === 'done') return
         if (state === 'running') l.running--
