@@ -69,6 +69,14 @@ describe('reading threads', () => {
     expect(a.body).toBe(b.body)
   })
 
+  it('answer many reads at once, more than there are threads, each with its own rows', async () => {
+    const pages = Array.from({ length: 24 }, (_, i) => q(3, (i % 12) + 1, [['IsDeleted', '=', '0']], [i < 12 ? 'Id asc' : 'Id desc']))
+    const expected = await Promise.all(pages.map((body) => post(plain, 'api/Information/GetInfos', body)))
+    const answers = await Promise.all(pages.map((body) => post(pooled, 'api/Information/GetInfos', body)))
+    expect(new Set(expected.map((r) => r.body)).size).toBe(24)
+    expect(answers.map((r) => r.body)).toEqual(expected.map((r) => r.body))
+  })
+
   it('run reads only: writes and transactions stay on the main connection and see their own writes', async () => {
     const db = pooled.ctx.db as unknown as Kysely<any>
     const before = readLoad(db)

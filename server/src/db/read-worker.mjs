@@ -64,25 +64,28 @@ function handed(buffer, transfers) {
   return bytes
 }
 
-parentPort.on('message', ({ sql, parameters, as, pack }) => {
+// Each task comes with its number, which its answer carries back: the pool hands a thread its next task
+// while it still works on one, so that it goes on without waiting for the main thread.
+parentPort.on('message', ({ seq, task: { sql, parameters, as, pack } }) => {
+  const reply = (message, transfers) => parentPort.postMessage({ seq, ...message }, transfers)
   try {
     const statement = prepare(sql)
     if (!statement.reader) throw new Error('only reads run here')
     const rows = statement.all(parameters)
     if (as === undefined) {
-      parentPort.postMessage({ result: rows })
+      reply({ result: rows })
       return
     }
     // The answer's text is written here and handed over without a copy.
     const text = as === 'records' ? records(rows) : Buffer.from(JSON.stringify(rows))
     const transfers = []
     if (pack === undefined) {
-      parentPort.postMessage({ result: handed(text, transfers) }, transfers)
+      reply({ result: handed(text, transfers) }, transfers)
       return
     }
     const form = packed(text, pack)
-    parentPort.postMessage({ result: { text: handed(text, transfers), packed: form && handed(form, transfers) } }, transfers)
+    reply({ result: { text: handed(text, transfers), packed: form && handed(form, transfers) } }, transfers)
   } catch (e) {
-    parentPort.postMessage({ error: { message: String(e?.message ?? e), code: e?.code } })
+    reply({ error: { message: String(e?.message ?? e), code: e?.code } })
   }
 })
