@@ -59,10 +59,21 @@ export function sendPacked(reply: FastifyReply, text: Buffer, wish: PackWish | n
   return reply.header('vary', appendVary(reply.getHeader('vary'))).header('content-encoding', wish.encoding).send(packed)
 }
 
+/** The last header read and what it says (clients send the same few headers again and again). */
+let lastHeader = ''
+let lastEncoding: Encoding | null = null
+
 /** The encoding a client takes, from its Accept-Encoding header: brotli before gzip; null for neither. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : header
   if (!text) return null
+  if (text === lastHeader) return lastEncoding
+  lastEncoding = encodingOf(text)
+  lastHeader = text
+  return lastEncoding
+}
+
+function encodingOf(text: string): Encoding | null {
   let gz = false
   for (const part of text.split(',')) {
     const [rawName, ...params] = part.trim().toLowerCase().split(';')
