@@ -36,9 +36,6 @@ const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.
 
 const READ = /^\s*select\b/i
 
-/** Reads handed to one thread at once (it runs them one after the other). */
-const READS_PER_THREAD = 2
-
 /** Blobs come back from a thread as Uint8Array; the rest of the server expects Buffers. */
 function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
   if (rows.length === 0) return rows
@@ -63,14 +60,10 @@ export class ReadRouting {
     readonly queue: number,
   ) {}
 
-  /**
-   * Starts the reading threads (once the database is migrated and seeded). Each is handed a second read
-   * while it runs one (a thread gets its second only when every thread has one), so that it goes on to the
-   * next at once rather than sleeping until the main thread has taken the answer and sent another.
-   */
+  /** Starts the reading threads (once the database is migrated and seeded). */
   start(): void {
     if (this.workers > 0 && !this.pool)
-      this.pool = new WorkerPool(new URL('./read-worker.mjs', import.meta.url), this.workers, this.queue, { file: this.file }, READS_PER_THREAD)
+      this.pool = new WorkerPool(new URL('./read-worker.mjs', import.meta.url), this.workers, this.queue, { file: this.file })
   }
 
   /** Whether a statement may run on a reading thread. */

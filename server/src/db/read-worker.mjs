@@ -64,28 +64,25 @@ function handed(buffer, transfers) {
   return bytes
 }
 
-// Each task comes with its number, which its answer carries back: the pool hands a thread its next task
-// while it still works on one, so that it goes on without waiting for the main thread.
-parentPort.on('message', ({ seq, task: { sql, parameters, as, pack } }) => {
-  const reply = (message, transfers) => parentPort.postMessage({ seq, ...message }, transfers)
+parentPort.on('message', ({ sql, parameters, as, pack }) => {
   try {
     const statement = prepare(sql)
     if (!statement.reader) throw new Error('only reads run here')
     const rows = statement.all(parameters)
     if (as === undefined) {
-      reply({ result: rows })
+      parentPort.postMessage({ result: rows })
       return
     }
     // The answer's text is written here and handed over without a copy.
     const text = as === 'records' ? records(rows) : Buffer.from(JSON.stringify(rows))
     const transfers = []
     if (pack === undefined) {
-      reply({ result: handed(text, transfers) }, transfers)
+      parentPort.postMessage({ result: handed(text, transfers) }, transfers)
       return
     }
     const form = packed(text, pack)
-    reply({ result: { text: handed(text, transfers), packed: form && handed(form, transfers) } }, transfers)
+    parentPort.postMessage({ result: { text: handed(text, transfers), packed: form && handed(form, transfers) } }, transfers)
   } catch (e) {
-    reply({ error: { message: String(e?.message ?? e), code: e?.code } })
+    parentPort.postMessage({ error: { message: String(e?.message ?? e), code: e?.code } })
   }
 })
