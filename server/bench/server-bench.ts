@@ -156,14 +156,15 @@ async function main(): Promise<void> {
     const ratios = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<(typeof names)[number], number[]>
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round} (load average ${load()})`)
+      // each target next to the limit it is compared with, so that both see the same load
       const feedRps = await measure(`  feed page (GetInfos, 10 rows), ${BROWSER_ENCODINGS}`, post(`${base}/api/Information/GetInfos`, BROWSER_ENCODINGS))
-      const feedDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`, BROWSER_ENCODINGS))
       const sameRps = await measure('  same bytes, minimal route (kept forms)', post(`${reference.base}/same-bytes`, BROWSER_ENCODINGS))
+      const feedDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`, BROWSER_ENCODINGS))
       const sameSentRps = await measure('  same bytes, minimal route (forms as sent)', post(`${reference.base}/same-bytes-as-sent`, BROWSER_ENCODINGS))
       const compressingRps = await measure('  minimal route with @fastify/compress', post(`${reference.base}/compressing`, BROWSER_ENCODINGS))
       const plainRps = await measure('  feed page, no compression', post(`${base}/api/Information/GetInfos`))
-      const plainDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
       const samePlainRps = await measure('  same bytes, minimal route', post(`${reference.base}/same-bytes`))
+      const plainDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
       const thumbRps = await measure('  cached 150-px thumbnail', { url: thumbnail })
       const samePictureRps = await measure('  same picture bytes, minimal route', { url: `${reference.base}/same-picture` })
       const staticRps = await measure('  static file of the same size', { url: `${reference.base}/static/thumbnail-size.jpg` })
