@@ -11,9 +11,9 @@
 //     a static file of the same size served by @fastify/static).
 // The limits are a minimal Fastify server in a process of its own (reference-serve.ts), so that they share
 // nothing with the project's server. A route of the project's server answering a small constant is measured
-// too, as the floor of any of its requests. Each comparison is measured in rounds (target and limit one after
-// the other), and the median ratio of the rounds is reported, so that a passing load on the machine falls on
-// both sides of a ratio alike.
+// too, as the floor of any of its requests. Each comparison is measured in rounds, target and limit in turns of
+// a second each within a round, and the median ratio of the rounds is reported, so that a passing load on the
+// machine falls on both sides of a ratio alike.
 //   npm run bench:server        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ROUNDS to change the load)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -59,6 +59,30 @@ async function measure(name: string, opts: autocannon.Options): Promise<number> 
   const kb = result.throughput.average / 1024
   console.log(`${name.padEnd(40)} ${rps.toFixed(0).padStart(8)} req/s ${kb.toFixed(0).padStart(8)} KB/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
   return rps
+}
+
+/**
+ * A target and its limit measured in turns of one second each (which one goes first alternates), after a
+ * warm-up of each: both see the same load on the machine, even when it changes within a few seconds.
+ */
+async function measurePair(a: [name: string, opts: autocannon.Options], b: [name: string, opts: autocannon.Options]): Promise<[number, number]> {
+  const sides = [a, b].map(([name, opts]) => ({ name, opts, requests: 0, bytes: 0, seconds: 0, p99: 0 }))
+  for (const side of sides) await autocannon({ ...side.opts, duration: 1, connections: CONNECTIONS })
+  for (let turn = 0; turn < SECONDS; turn++) {
+    for (const side of turn % 2 ? [...sides].reverse() : sides) {
+      const result = await autocannon({ ...side.opts, duration: 1, connections: CONNECTIONS })
+      const bad = result.non2xx + result.errors + result.timeouts
+      if (bad > 0) throw new Error(`${side.name}: ${bad} failed requests`)
+      side.requests += result.requests.total
+      side.bytes += result.throughput.total
+      side.seconds += result.duration
+      side.p99 = Math.max(side.p99, result.latency.p99)
+    }
+  }
+  for (const side of sides) {
+    console.log(`${side.name.padEnd(40)} ${(side.requests / side.seconds).toFixed(0).padStart(8)} req/s ${(side.bytes / side.seconds / 1024).toFixed(0).padStart(8)} KB/s   p99 ${side.p99} ms (worst second)`)
+  }
+  return [sides[0].requests / sides[0].seconds, sides[1].requests / sides[1].seconds]
 }
 
 /** Starts a server process (bench/serve.ts) and resolves with its address once it listens. */
@@ -156,24 +180,37 @@ async function main(): Promise<void> {
     const ratios = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<(typeof names)[number], number[]>
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round} (load average ${load()})`)
-      // each target next to the limit it is compared with, so that both see the same load
-      const feedRps = await measure(`  feed page (GetInfos, 10 rows), ${BROWSER_ENCODINGS}`, post(`${base}/api/Information/GetInfos`, BROWSER_ENCODINGS))
-      const sameRps = await measure('  same bytes, minimal route (kept forms)', post(`${reference.base}/same-bytes`, BROWSER_ENCODINGS))
-      const feedDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`, BROWSER_ENCODINGS))
-      const sameSentRps = await measure('  same bytes, minimal route (forms as sent)', post(`${reference.base}/same-bytes-as-sent`, BROWSER_ENCODINGS))
+      // each target in turns with the limit it is compared with, so that both see the same load
+      const feedUrl = `${base}/api/Information/GetInfos`
+      const feedDbUrl = `${uncached.base}/api/Information/GetInfos`
+      const [feedRps, sameRps] = await measurePair(
+        [`  feed page (GetInfos, 10 rows), ${BROWSER_ENCODINGS}`, post(feedUrl, BROWSER_ENCODINGS)],
+        ['  same bytes, minimal route (kept forms)', post(`${reference.base}/same-bytes`, BROWSER_ENCODINGS)],
+      )
+      const [feedDbRps, sameSentRps] = await measurePair(
+        ['  the same, answer cache off', post(feedDbUrl, BROWSER_ENCODINGS)],
+        ['  same bytes, minimal route (forms as sent)', post(`${reference.base}/same-bytes-as-sent`, BROWSER_ENCODINGS)],
+      )
       const compressingRps = await measure('  minimal route with @fastify/compress', post(`${reference.base}/compressing`, BROWSER_ENCODINGS))
-      const plainRps = await measure('  feed page, no compression', post(`${base}/api/Information/GetInfos`))
-      const samePlainRps = await measure('  same bytes, minimal route', post(`${reference.base}/same-bytes`))
-      const plainDbRps = await measure('  the same, answer cache off', post(`${uncached.base}/api/Information/GetInfos`))
-      const thumbRps = await measure('  cached 150-px thumbnail', { url: thumbnail })
-      const samePictureRps = await measure('  same picture bytes, minimal route', { url: `${reference.base}/same-picture` })
+      const [plainRps, samePlainRps] = await measurePair(
+        ['  feed page, no compression', post(feedUrl)],
+        ['  same bytes, minimal route', post(`${reference.base}/same-bytes`)],
+      )
+      const [plainDbRps, samePlainRps2] = await measurePair(
+        ['  the same, answer cache off', post(feedDbUrl)],
+        ['  same bytes, minimal route', post(`${reference.base}/same-bytes`)],
+      )
+      const [thumbRps, samePictureRps] = await measurePair(
+        ['  cached 150-px thumbnail', { url: thumbnail }],
+        ['  same picture bytes, minimal route', { url: `${reference.base}/same-picture` }],
+      )
       const staticRps = await measure('  static file of the same size', { url: `${reference.base}/static/thumbnail-size.jpg` })
       const constantRps = await measure('  small constant ({"ok":true})', { url: `${base}/bench/constant` })
       ratios.cached.push(feedRps / sameRps)
       ratios.uncached.push(feedDbRps / sameSentRps)
       ratios.uncachedCompressing.push(feedDbRps / compressingRps)
       ratios.plainCached.push(plainRps / samePlainRps)
-      ratios.plainUncached.push(plainDbRps / samePlainRps)
+      ratios.plainUncached.push(plainDbRps / samePlainRps2)
       ratios.thumbnail.push(thumbRps / samePictureRps)
       ratios.thumbnailStatic.push(thumbRps / staticRps)
       ratios.constant.push(plainRps / constantRps)
