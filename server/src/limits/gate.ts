@@ -34,6 +34,8 @@ export interface GateOptions {
   burst?: number
 }
 
+const GRANTED = Promise.resolve()
+
 export class KeyedGate {
   private readonly lanes = new Map<string, Lane>()
   readonly concurrency: number
@@ -62,19 +64,28 @@ export class KeyedGate {
     }
     let state: 'waiting' | 'running' | 'done' = 'waiting'
     let waiter: Waiter | null = null
-    const ready = new Promise<void>((resolve) => {
-      waiter = {
-        grant: () => {
-          state = 'running'
-          l.running++
-          if (this.rate !== Infinity) l.tokens -= 1
-          resolve()
-        },
-        cancelled: false,
-      }
-    })
-    l.waiting.push(waiter!)
-    this.next(key, l)
+    let ready: Promise<void>
+    if (l.waiting.length === 0 && this.canGo(l)) {
+      // nobody ahead and room now (the common case): it goes at once, with nothing to wait for
+      state = 'running'
+      l.running++
+      if (this.rate !== Infinity) l.tokens -= 1
+      ready = GRANTED
+    } else {
+      ready = new Promise<void>((resolve) => {
+        waiter = {
+          grant: () => {
+            state = 'running'
+            l.running++
+            if (this.rate !== Infinity) l.tokens -= 1
+            resolve()
+          },
+          cancelled: false,
+        }
+      })
+      l.waiting.push(waiter!)
+      this.next(key, l)
+    }
     return {
       ready,
       get going() {
