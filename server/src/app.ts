@@ -97,9 +97,6 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
   registerSecurityHeaders(app, config)
   boundConnectionsPerAddress(app.server, limits.connectionsPerAddress)
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
   registerCompression(app)
   if (config.logger && config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -117,12 +114,15 @@ export async function buildServer(config: ServerConfig, opts: { now?: () => Date
   })
   // Set after the body is read, so that the handler and everything it awaits know the client.
   app.addHook('preHandler', (request, _reply, done) => requestClient.run(clientAddress(request), done))
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return
+  // One callback hook for every request: it goes on at once unless the client has to wait its turn.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (!request.url.startsWith('/api/')) return done()
     const ticket = gate.enter(clientAddress(request))
-    if (!ticket) throw new TooManyRequests('请求过于频繁，请稍后再试！', 1)
+    if (!ticket) return done(new TooManyRequests('请求过于频繁，请稍后再试！', 1))
     reply.raw.once('close', ticket.release)
-    await ticket.ready
+    if (ticket.going) return done()
+    ticket.ready.then(() => done(), done)
   })
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

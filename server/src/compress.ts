@@ -34,10 +34,46 @@ const gzipAsync = promisify(gzip)
 const FAST = { br: 4, gzip: 6 }
 const THOROUGH = { br: 7, gzip: 9 }
 
+/**
+ * The compressed form an answer is to go out in, asked of whatever makes the answer's text: a reading
+ * thread writing an answer's JSON makes it beside the text, at the level given, and sets `packed` (null:
+ * the text is too small to compress); left unset where the text was made elsewhere.
+ */
+export interface PackWish {
+  encoding: Encoding
+  /** brotli quality or gzip level */
+  level: number
+  packed?: Buffer | null
+}
+
+/** The wish for an answer compressed as it is sent (thorough: one that is kept), or null for none. */
+export function packWish(encoding: Encoding | null, thorough = false): PackWish | null {
+  return encoding ? { encoding, level: (thorough ? THOROUGH : FAST)[encoding] } : null
+}
+
+/** Sends an answer's text, in the compressed form made for it beside the text when that is smaller. */
+export function sendPacked(reply: FastifyReply, text: Buffer, wish: PackWish | null, type: string): FastifyReply {
+  reply.type(type)
+  const packed = wish?.packed ? smaller(wish.packed, text) : null
+  if (!wish || !packed) return reply.send(text)
+  return reply.header('vary', appendVary(reply.getHeader('vary'))).header('content-encoding', wish.encoding).send(packed)
+}
+
+/** The last header read and what it says (clients send the same few headers again and again). */
+let lastHeader = ''
+let lastEncoding: Encoding | null = null
+
 /** The encoding a client takes, from its Accept-Encoding header: brotli before gzip; null for neither. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : header
   if (!text) return null
+  if (text === lastHeader) return lastEncoding
+  lastEncoding = encodingOf(text)
+  lastHeader = text
+  return lastEncoding
+}
+
+function encodingOf(text: string): Encoding | null {
   let gz = false
   for (const part of text.split(',')) {
     const [rawName, ...params] = part.trim().toLowerCase().split(';')
@@ -95,6 +131,8 @@ function compress(data: Buffer, encoding: Encoding, level: { br: number; gzip: n
 export class KeptAnswer {
   private br: Promise<Buffer | null> | undefined
   private gz: Promise<Buffer | null> | undefined
+  /** The forms made so far (null: the plain text goes in that encoding), to be sent without waiting. */
+  private readonly made: { br?: Buffer | null; gzip?: Buffer | null } = {}
   private packedBytes = 0
 
   constructor(readonly text: Buffer) {}
@@ -111,15 +149,31 @@ export class KeptAnswer {
     return (this.gz ??= this.pack('gzip'))
   }
 
+  /** The form of an encoding once it is made (as encoded() answers it); undefined until then. */
+  ready(encoding: Encoding): Buffer | null | undefined {
+    return this.text.length < MIN_BYTES ? null : this.made[encoding]
+  }
+
+  /** Takes a form made elsewhere at the thorough level (with the text itself), unless one is made or on its way. */
+  offer(encoding: Encoding, packed: Buffer): void {
+    if (this.text.length < MIN_BYTES || (encoding === 'br' ? this.br : this.gz)) return
+    const promise = Promise.resolve(this.keep(encoding, packed))
+    if (encoding === 'br') this.br = promise
+    else this.gz = promise
+  }
+
+  private keep(encoding: Encoding, packed: Buffer | null): Buffer | null {
+    const kept = packed && smaller(packed, this.text)
+    this.packedBytes += kept?.length ?? 0
+    this.made[encoding] = kept
+    return kept
+  }
+
   private pack(encoding: Encoding): Promise<Buffer | null> {
     return compress(this.text, encoding, THOROUGH).then(
-      (packed) => {
-        const kept = smaller(packed, this.text)
-        this.packedBytes += kept?.length ?? 0
-        return kept
-      },
+      (packed) => this.keep(encoding, packed),
       // a form that could not be made: the plain text goes
-      () => null,
+      () => this.keep(encoding, null),
     )
   }
 }
@@ -128,13 +182,22 @@ function smaller(packed: Buffer, plain: Buffer): Buffer | null {
   return packed.length < plain.length ? packed : null
 }
 
-/** Sends a kept answer: compressed when the client takes it, with the content type given. */
-export async function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer, type: string): Promise<FastifyReply> {
+function sendForm(reply: FastifyReply, kept: KeptAnswer, encoding: Encoding, body: Buffer | null): FastifyReply {
+  if (!body) return reply.send(kept.text)
+  return reply.header('content-encoding', encoding).send(body)
+}
+
+/**
+ * Sends a kept answer: compressed when the client takes it, with the content type given. Once the form the
+ * client takes is made it is sent at once (no promise); the first ask for a form waits for it.
+ */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer, type: string): FastifyReply | Promise<FastifyReply> {
   reply.type(type).header('vary', 'accept-encoding')
   const encoding = acceptedEncoding(request.headers['accept-encoding'])
-  const body = encoding ? await kept.encoded(encoding) : null
-  if (!encoding || !body) return reply.send(kept.text)
-  return reply.header('content-encoding', encoding).send(body)
+  if (!encoding) return reply.send(kept.text)
+  const made = kept.ready(encoding)
+  if (made !== undefined) return sendForm(reply, kept, encoding, made)
+  return kept.encoded(encoding).then((body) => sendForm(reply, kept, encoding, body))
 }
 
 function isStream(payload: unknown): payload is Readable {
@@ -143,14 +206,16 @@ function isStream(payload: unknown): payload is Readable {
 
 /** Registers the compression of text answers as they are sent (every route of the server). */
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (payload === null || payload === undefined || request.method === 'HEAD') return payload
-    if (reply.hasHeader('content-encoding')) return payload
+  // A callback hook: answers that go as they are (most of them: kept answers come compressed already)
+  // pass straight through, and only a body to compress waits for its thread.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (payload === null || payload === undefined || request.method === 'HEAD') return done(null, payload)
+    if (reply.hasHeader('content-encoding')) return done(null, payload)
     const type = String(reply.getHeader('content-type') ?? '')
-    if (!TEXT_TYPE.test(type)) return payload
+    if (!TEXT_TYPE.test(type)) return done(null, payload)
     reply.header('vary', appendVary(reply.getHeader('vary')))
     const encoding = acceptedEncoding(request.headers['accept-encoding'])
-    if (!encoding || reply.statusCode === 204 || reply.statusCode === 304) return payload
+    if (!encoding || reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload)
     if (isStream(payload)) {
       reply.removeHeader('content-length')
       reply.header('content-encoding', encoding)
@@ -158,15 +223,16 @@ export function registerCompression(app: FastifyInstance): void {
         ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: FAST.br } })
         : createGzip({ level: FAST.gzip })
       payload.on('error', (error) => packer.destroy(error))
-      return payload.pipe(packer)
+      return done(null, payload.pipe(packer))
     }
     const data = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null
-    if (!data || data.length < MIN_BYTES) return payload
-    const packed = await compress(data, encoding, FAST)
-    if (packed.length >= data.length) return payload
-    reply.removeHeader('content-length')
-    reply.header('content-encoding', encoding)
-    return packed
+    if (!data || data.length < MIN_BYTES) return done(null, payload)
+    compress(data, encoding, FAST).then((packed) => {
+      if (packed.length >= data.length) return done(null, payload)
+      reply.removeHeader('content-length')
+      reply.header('content-encoding', encoding)
+      done(null, packed)
+    }, (error: Error) => done(error))
   })
 }
 

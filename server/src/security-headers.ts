@@ -111,13 +111,14 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     }
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // (a callback hook: it never waits, and most answers are not pages and pass straight through)
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type')
-    if (typeof type !== 'string' || !type.startsWith('text/html')) return payload
+    if (typeof type !== 'string' || !type.startsWith('text/html')) return done(null, payload)
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     reply.header('permissions-policy', permissions)
     // pages with a policy of their own (the server's small pages) keep it
-    if (reply.hasHeader('content-security-policy')) return payload
+    if (reply.hasHeader('content-security-policy')) return done(null, payload)
     let styleHashes: string[] = []
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) styleHashes = inlineStyleHashes(payload.toString())
     else if (config.appDist) {
@@ -127,6 +128,6 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     const framedByApp = FRAMED_BY_APP.has(path.posix.basename(request.url.split('?')[0]))
     reply.header('content-security-policy', contentPolicy(config, { styleHashes, framedByApp }))
     reply.header('x-frame-options', framedByApp ? 'SAMEORIGIN' : 'DENY')
-    return payload
+    done(null, payload)
   })
 }

@@ -13,7 +13,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema.ts'
 import { registerFold } from './fold.mjs'
-import { ReadRouting, RoutedSqliteDialect } from './read-pool.ts'
+import { ReadRouting, RoutedSqliteDialect, type PackOrder } from './read-pool.ts'
 import { PgPools, type PgRouteCounts } from './pg-pool.ts'
 import type { ServerConfig } from '../config.ts'
 
@@ -110,6 +110,16 @@ export async function readAsJson(db: Kysely<any>, query: CompiledQuery, as: 'row
   const routing = readRouting.get(db)
   if (!routing?.takes(query)) return null
   return routing.readJson(query, as)
+}
+
+/**
+ * readAsJson with the text compressed as ordered on the same reading thread (one hand-over for both);
+ * null where the read does not go to an SQLite reading thread.
+ */
+export async function readAsPackedJson(db: Kysely<any>, query: CompiledQuery, as: 'rows' | 'records', pack: PackOrder): Promise<{ text: Buffer; packed: Buffer | null } | null> {
+  const routing = readRouting.get(db)
+  if (pgPools.get(db) || !routing?.takes(query)) return null
+  return routing.readPackedJson(query, as, pack)
 }
 
 /** Reads running and waiting on the reading threads (for figures). */

@@ -4,25 +4,33 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { brotliDecompressSync } from 'node:zlib'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { buildServer } from '../app.ts'
 import { testConfig } from '../config.ts'
-import { post, q } from '../test-helpers.ts'
+import { form, post, q } from '../test-helpers.ts'
 import { readLoad } from './connect.ts'
 
 const file = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-read-')), 'read.db')
 const base = testConfig({ db: { kind: 'sqlite', file } })
 let pooled: FastifyInstance
 let plain: FastifyInstance
+// the same two with the answer cache on
+let pooledKept: FastifyInstance
+let plainKept: FastifyInstance
 
 beforeAll(async () => {
   pooled = await buildServer({ ...base, limits: { ...base.limits, readWorkers: 2 } })
   plain = await buildServer({ ...base, limits: { ...base.limits, readWorkers: 0 } })
+  pooledKept = await buildServer({ ...base, queryCacheMs: 60_000, limits: { ...base.limits, readWorkers: 2 } })
+  plainKept = await buildServer({ ...base, queryCacheMs: 60_000, limits: { ...base.limits, readWorkers: 0 } })
 })
 afterAll(async () => {
   await pooled?.close()
   await plain?.close()
+  await pooledKept?.close()
+  await plainKept?.close()
 })
 
 // About a second of work for SQLite, as one SELECT.
@@ -61,6 +69,14 @@ describe('reading threads', () => {
     expect(a.body).toBe(b.body)
   })
 
+  it('answer many reads at once, more than there are threads, each with its own rows', async () => {
+    const pages = Array.from({ length: 24 }, (_, i) => q(3, (i % 12) + 1, [['IsDeleted', '=', '0']], [i < 12 ? 'Id asc' : 'Id desc']))
+    const expected = await Promise.all(pages.map((body) => post(plain, 'api/Information/GetInfos', body)))
+    const answers = await Promise.all(pages.map((body) => post(pooled, 'api/Information/GetInfos', body)))
+    expect(new Set(expected.map((r) => r.body)).size).toBe(24)
+    expect(answers.map((r) => r.body)).toEqual(expected.map((r) => r.body))
+  })
+
   it('run reads only: writes and transactions stay on the main connection and see their own writes', async () => {
     const db = pooled.ctx.db as unknown as Kysely<any>
     const before = readLoad(db)
@@ -75,5 +91,41 @@ describe('reading threads', () => {
     // Committed: every reader sees it at once.
     expect(await db.selectFrom('Setting').select('Id').where('ServicePhone', '=', 'in-transaction').execute()).toHaveLength(1)
     await expect(sql`select 1 as x; delete from Setting`.execute(db)).rejects.toThrow()
+  })
+})
+
+describe('answers compressed on the reading threads', () => {
+  const feedPage = form(q(10, 1, [['IsDeleted', '=', '0'], ['Status', '=', '2']], ['UpdateDate desc']))
+  const emptyPage = form(q(10, 1, [['IsDeleted', '=', '0'], ['Id', '=', '-1']], []))
+  const ask = (app: FastifyInstance, body: string, encodings?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/Information/GetInfos',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(encodings ? { 'accept-encoding': encodings } : {}) },
+      payload: body,
+    })
+  const shape = (res: LightMyRequestResponse) => ({
+    status: res.statusCode,
+    type: res.headers['content-type'],
+    encoding: res.headers['content-encoding'],
+    vary: res.headers.vary,
+  })
+
+  it.each([
+    ['a page, brotli', feedPage, 'gzip, deflate, br', 'br'],
+    ['a page, gzip', feedPage, 'gzip', 'gzip'],
+    ['a page, neither', feedPage, undefined, undefined],
+    ['an empty page (too small to compress), brotli', emptyPage, 'br', undefined],
+  ])('%s: the same bytes and headers as compressed on the main path, answer cache off and on (first ask and kept)', async (_name, body, encodings, expected) => {
+    for (const [threads, main] of [[pooled, plain], [pooledKept, plainKept]]) {
+      const reference = await ask(main, body, encodings)
+      expect(reference.headers['content-encoding']).toBe(expected)
+      for (let n = 0; n < 2; n++) {
+        const res = await ask(threads, body, encodings)
+        expect(shape(res)).toEqual(shape(reference))
+        expect(res.rawPayload.equals(reference.rawPayload)).toBe(true)
+      }
+    }
+    if (expected === 'br') expect(JSON.parse(brotliDecompressSync((await ask(pooled, body, encodings)).rawPayload).toString())).toHaveLength(10)
   })
 })

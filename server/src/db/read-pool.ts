@@ -19,7 +19,20 @@ interface ReadTask {
   parameters: readonly unknown[]
   /** Answer the JSON text of the rows, or of the records their one column holds as JSON. */
   as?: 'rows' | 'records'
+  /** With `as`: the text compressed too, when it has at least `min` bytes. */
+  pack?: PackOrder
 }
+
+/** A compressed form of a read's JSON text, made on the reading thread. */
+export interface PackOrder {
+  encoding: 'br' | 'gzip'
+  /** brotli quality or gzip level */
+  level: number
+  /** Texts shorter than this are not compressed. */
+  min: number
+}
+
+const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 
 const READ = /^\s*select\b/i
 
@@ -70,8 +83,18 @@ export class ReadRouting {
   /** The JSON text of a read's answer, written on the reading thread. */
   async readJson(query: CompiledQuery, as: 'rows' | 'records'): Promise<Buffer> {
     try {
-      const bytes: Uint8Array = await this.pool!.run({ sql: query.sql, parameters: query.parameters, as })
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      return asBuffer(await this.pool!.run({ sql: query.sql, parameters: query.parameters, as }))
+    } catch (e) {
+      if (e instanceof PoolFull) throw new ServiceBusy()
+      throw e
+    }
+  }
+
+  /** The JSON text of a read's answer and that text compressed as ordered (null when it is not), both written on the reading thread. */
+  async readPackedJson(query: CompiledQuery, as: 'rows' | 'records', pack: PackOrder): Promise<{ text: Buffer; packed: Buffer | null }> {
+    try {
+      const out: { text: Uint8Array; packed: Uint8Array | null } = await this.pool!.run({ sql: query.sql, parameters: query.parameters, as, pack })
+      return { text: asBuffer(out.text), packed: out.packed && asBuffer(out.packed) }
     } catch (e) {
       if (e instanceof PoolFull) throw new ServiceBusy()
       throw e

@@ -6,6 +6,8 @@
 export interface GateTicket {
   /** Resolves once the ticket may go ahead. */
   ready: Promise<void>
+  /** Whether it may go ahead now (ready has resolved or is about to). */
+  readonly going: boolean
   /** Frees the place (or leaves the queue); calling it again does nothing. */
   release(): void
 }
@@ -31,6 +33,8 @@ export interface GateOptions {
   /** Tickets a key may take at once after a quiet while. */
   burst?: number
 }
+
+const GRANTED = Promise.resolve()
 
 export class KeyedGate {
   private readonly lanes = new Map<string, Lane>()
@@ -60,21 +64,33 @@ export class KeyedGate {
     }
     let state: 'waiting' | 'running' | 'done' = 'waiting'
     let waiter: Waiter | null = null
-    const ready = new Promise<void>((resolve) => {
-      waiter = {
-        grant: () => {
-          state = 'running'
-          l.running++
-          if (this.rate !== Infinity) l.tokens -= 1
-          resolve()
-        },
-        cancelled: false,
-      }
-    })
-    l.waiting.push(waiter!)
-    this.next(key, l)
+    let ready: Promise<void>
+    if (l.waiting.length === 0 && this.canGo(l)) {
+      // nobody ahead and room now (the common case): it goes at once, with nothing to wait for
+      state = 'running'
+      l.running++
+      if (this.rate !== Infinity) l.tokens -= 1
+      ready = GRANTED
+    } else {
+      ready = new Promise<void>((resolve) => {
+        waiter = {
+          grant: () => {
+            state = 'running'
+            l.running++
+            if (this.rate !== Infinity) l.tokens -= 1
+            resolve()
+          },
+          cancelled: false,
+        }
+      })
+      l.waiting.push(waiter!)
+      this.next(key, l)
+    }
     return {
       ready,
+      get going() {
+        return state === 'running'
+      },
       release: () => {
         if (state === 'done') return
         if (state === 'running') l.running--

@@ -4,7 +4,8 @@
 // written into the SQL text. Anything it cannot accept is refused with BadRequest ("请求无效。").
 import { CompiledQuery, sql, type RawBuilder, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { dialectOf, readAsJson } from '../db/connect.ts'
+import { dialectOf, readAsJson, readAsPackedJson } from '../db/connect.ts'
+import { MIN_BYTES, type PackWish } from '../compress.ts'
 import { BadRequest } from '../errors.ts'
 import { fieldOf, isRecord, parseForm } from './form.ts'
 
@@ -410,8 +411,18 @@ function lateLookup(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown
   return applyOrder(rows, spec, q)
 }
 
-/** Runs a plan: on a reading thread where there is one, which writes the JSON itself; else here. */
-async function runJsonPlan(ctx: AppContext, plan: JsonPlan): Promise<Buffer> {
+/**
+ * Runs a plan: on a reading thread where there is one, which writes the JSON itself (and compresses it
+ * there when `wish` asks and the thread can); else here.
+ */
+async function runJsonPlan(ctx: AppContext, plan: JsonPlan, wish?: PackWish | null): Promise<Buffer> {
+  if (wish) {
+    const both = await readAsPackedJson(ctx.db, plan.compiled, plan.as, { encoding: wish.encoding, level: wish.level, min: MIN_BYTES })
+    if (both) {
+      wish.packed = both.packed
+      return both.text
+    }
+  }
   const text = await readAsJson(ctx.db, plan.compiled, plan.as)
   if (text) return text
   const rows = (await ctx.db.executeQuery(plan.compiled)).rows
@@ -477,11 +488,11 @@ export function jsonPlans(opts: QueryOptions<unknown>): JsonPlans | null {
 
 /**
  * queryTableJson for a form's text: parsed, validated and compiled the first time the endpoint sees
- * the text, taken from `plans` after that.
+ * the text, taken from `plans` after that. `wish`: see runJsonPlan.
  */
-export async function queryTableJsonText(ctx: AppContext, spec: TableSpec, text: string, plans: JsonPlans | null, opts: QueryOptions<unknown> = {}): Promise<Buffer> {
+export async function queryTableJsonText(ctx: AppContext, spec: TableSpec, text: string, plans: JsonPlans | null, opts: QueryOptions<unknown> = {}, wish?: PackWish | null): Promise<Buffer> {
   const known = plans?.get(text)
-  if (known) return runJsonPlan(ctx, known)
+  if (known) return runJsonPlan(ctx, known, wish)
   let body: unknown
   try {
     body = parseForm(text)
@@ -491,7 +502,7 @@ export async function queryTableJsonText(ctx: AppContext, spec: TableSpec, text:
   const plan = jsonPlan(ctx, spec, body, opts)
   if (!plan) return Buffer.from(JSON.stringify(await queryTable(ctx, spec, body, opts)))
   plans?.set(text, plan)
-  return runJsonPlan(ctx, plan)
+  return runJsonPlan(ctx, plan, wish)
 }
 
 

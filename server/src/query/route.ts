@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { QueryEndpoints, type QueryEndpointName } from '@kelvra/types'
 import type { AppContext } from '../context.ts'
-import { KeptAnswer, sendKept } from '../compress.ts'
+import { acceptedEncoding, KeptAnswer, packWish, sendKept, sendPacked } from '../compress.ts'
 import { specs } from './catalogue.ts'
 import { jsonPlans, queryTable, queryTableJson, queryTableJsonText, type QueryOptions, type TableSpec } from './index.ts'
 
@@ -82,17 +82,31 @@ export function queryRoute<T>(app: FastifyInstance, ctx: AppContext, name: Query
   app.register(async (scope) => {
     scope.removeContentTypeParser(FORM)
     scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, { [RAW]: body }))
-    scope.post(url, async (request, reply) => {
+    // Not async: an answer kept in the form the client takes goes out at once, without a promise.
+    scope.post(url, (request, reply) => {
       const raw = (request.body as { [RAW]?: string } | undefined)?.[RAW]
-      if (!cache) {
-        if (raw === undefined) return reply.type(JSON_TYPE).send(await queryTableJson(ctx, spec, request.body, opts))
-        return reply.type(JSON_TYPE).send(await queryTableJsonText(ctx, spec, raw, plans, opts))
+      if (raw === undefined) {
+        if (!cache) return queryTableJson(ctx, spec, request.body, opts).then((text) => reply.type(JSON_TYPE).send(text))
+        return queryTable<T>(ctx, spec, request.body, opts)
       }
-      if (raw === undefined) return queryTable<T>(ctx, spec, request.body, opts)
+      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      if (!cache) {
+        // compressed as it goes, on the reading thread beside the text where it can
+        const wish = packWish(encoding)
+        return queryTableJsonText(ctx, spec, raw, plans, opts, wish).then((text) => sendPacked(reply, text, wish, JSON_TYPE))
+      }
       const kept = cache.get(raw)
-      if (kept !== undefined) return sendKept(request, reply, kept, JSON_TYPE)
-      const text = await queryTableJsonText(ctx, spec, raw, plans, opts)
-      return sendKept(request, reply, cache.set(raw, text), JSON_TYPE)
+      if (kept !== undefined) {
+        const sent = sendKept(request, reply, kept, JSON_TYPE)
+        return sent === reply ? undefined : sent
+      }
+      // the kept form is made beside the text too
+      const wish = packWish(encoding, true)
+      return queryTableJsonText(ctx, spec, raw, plans, opts, wish).then((text) => {
+        const answer = cache.set(raw, text)
+        if (wish && wish.packed !== undefined) answer.offer(wish.encoding, wish.packed ?? text)
+        return sendKept(request, reply, answer, JSON_TYPE)
+      })
     })
   })
 }
