@@ -10,14 +10,21 @@
 // The database: KELVRA_BENCH_PG_URL (a database the benchmark may fill and empty), or else a throw-away
 // cluster started here. Each comparison is measured in rounds, one side after the other, and the median
 // of the rounds' ratios is reported.
+// CPU sets (Linux, taskset, at least 5 CPUs; BENCH_CPU_SETS=0 leaves them out): the CPUs are parted in five
+// equal sets (the load generator takes what is left over), so that three processes are three machines'
+// worth of server, as an operator deploys them, and not three processes crowding the one machine the
+// database and the load also run on: each server process runs on a set of its own (one process, in every
+// 1-process run, on the first; the three processes on the first three), PostgreSQL on the fourth (when the
+// cluster is started here) and the load generator on the last. Other programs on the machine are not kept
+// off them.
 //   npm run bench:server            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ROUNDS to change the load)
 //   tsx bench/pg-bench.ts profile   (one process on PostgreSQL under load, with a CPU profile written to
 //                                    the current folder, to see where its time goes)
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
@@ -48,6 +55,107 @@ const FEED = feedPage(1)
 const DEEP_PAGE = 1001
 /** Feed rows the database holds for the deep page. */
 const DEEP_ROWS = 12_000
+
+/** A CPU list as Linux writes it ("0-2,7"), as numbers. */
+function cpuList(text: string): number[] {
+  return text
+    .trim()
+    .split(',')
+    .filter(Boolean)
+    .flatMap((part) => {
+      const [a, b = a] = part.split('-').map(Number)
+      return Array.from({ length: b - a + 1 }, (_, i) => a + i)
+    })
+}
+
+const allowedCpus = (status: string) => cpuList(/^Cpus_allowed_list:\s*(.*)$/m.exec(status)?.[1] ?? '').join(',')
+
+/** The CPUs each thread of a process may run on. */
+function threadCpus(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((tid) => {
+    try {
+      return [allowedCpus(readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8'))]
+    } catch {
+      return [] // (a thread that ended meanwhile)
+    }
+  })
+}
+
+/** A process's children (the parent is the 4th field of /proc/<pid>/stat, after the name in parentheses). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')
+  } catch {
+    return ''
+  }
+}
+
+interface CpuSets {
+  /** One per server process of three; a single process runs on the first. */
+  servers: number[][]
+  database: number[]
+  load: number[]
+}
+
+/** The CPU sets of the run, or why there are none. */
+function cpuSets(): CpuSets | string {
+  if (process.env.BENCH_CPU_SETS === '0') return 'BENCH_CPU_SETS=0'
+  if (process.platform !== 'linux') return 'not on Linux'
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' })
+  } catch {
+    return 'no taskset'
+  }
+  const cpus = cpuList(allowedCpus(readFileSync('/proc/self/status', 'utf8')))
+  const per = Math.floor(cpus.length / 5)
+  if (per < 1) return `${cpus.length} CPUs, fewer than 5`
+  const set = (i: number) => cpus.slice(i * per, (i + 1) * per)
+  return { servers: [set(0), set(1), set(2)], database: set(3), load: cpus.slice(4 * per) }
+}
+
+function shown(cpus: number[]): string {
+  const contiguous = cpus.length > 1 && cpus[cpus.length - 1] - cpus[0] === cpus.length - 1
+  return contiguous ? `${cpus[0]}-${cpus[cpus.length - 1]}` : cpus.join(',')
+}
+
+/**
+ * Keeps a process, every thread of it and (unless told otherwise) its children to the given CPUs (the
+ * threads and processes they start later inherit them), and checks that they hold.
+ */
+function pin(pid: number, cpus: number[], children = true): void {
+  const want = cpus.join(',')
+  for (let attempt = 1; ; attempt++) {
+    execFileSync('taskset', ['-a', '-p', '-c', want, String(pid)], { stdio: 'ignore' })
+    // (a thread started while taskset ran may have kept its creator's set: once more then)
+    if (threadCpus(pid).every((c) => c === want)) break
+    if (attempt === 3) throw new Error(`process ${pid} did not keep to CPUs ${want}`)
+  }
+  if (children) for (const child of childrenOf(pid)) pin(child, cpus)
+}
+
+/** Pins a server: one process to the first set; with several, its supervisor to them all and each process to one. */
+function pinServer(served: Served, sets: CpuSets): void {
+  const pid = served.child.pid!
+  const workers = childrenOf(pid).filter((c) => commandOf(c).includes('main.ts'))
+  if (workers.length === 0) return pin(pid, sets.servers[0])
+  if (workers.length > sets.servers.length) throw new Error(`${workers.length} server processes for ${sets.servers.length} CPU sets`)
+  pin(pid, sets.servers.slice(0, workers.length).flat())
+  workers.forEach((w, i) => pin(w, sets.servers[i]))
+}
 
 interface Served {
   base: string
@@ -208,6 +316,19 @@ async function run(): Promise<boolean> {
     const lite = await startServer(sqliteEnv)
     servers.push(lite)
     for (const s of servers) await check(s.base)
+    const sets = cpuSets()
+    if (typeof sets === 'string') {
+      console.log(`No CPU sets (${sets}): every process may run on every CPU`)
+    } else {
+      for (const s of servers) pinServer(s, sets)
+      if (cluster) for (const pid of cluster.processes('primary')) pin(pid, sets.database)
+      // (this process alone: the servers are its children)
+      pin(process.pid, sets.load, false)
+      console.log(
+        `CPU sets: every server process on ${sets.servers[0].length} CPUs of its own (1 process: ${shown(sets.servers[0])}; 3 processes: ${sets.servers.map(shown).join(' | ')}), ` +
+          `PostgreSQL ${cluster ? `on ${shown(sets.database)}` : 'where it runs (not started here)'}, the load generator on ${shown(sets.load)}; other programs on the machine are not kept off them`,
+      )
+    }
     const scale: number[] = []
     const perProcess: number[] = []
     for (let round = 1; round <= ROUNDS; round++) {
