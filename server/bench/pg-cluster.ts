@@ -49,6 +49,8 @@ export interface PgCluster {
    * hung host or a cut network does: connections stay open and nothing answers.
    */
   freeze(which: 'primary' | 'replica', frozen: boolean): void
+  /** The processes of the server (the postmaster first) or of its replica, as they are now. */
+  processes(which: 'primary' | 'replica'): number[]
   stop(): void
 }
 
@@ -104,6 +106,7 @@ export async function startPgCluster(opts: { port?: number; maxConnections?: num
     replicaUrl: opts.replica ? `postgres://postgres@127.0.0.1:${replicaPort}/postgres` : null,
     down: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     up: start,
+    processes: (which) => serverProcesses(which === 'primary' ? data : standby),
     freeze(which, frozen) {
       for (const pid of serverProcesses(which === 'primary' ? data : standby)) {
         try {

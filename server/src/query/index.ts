@@ -402,13 +402,26 @@ function lateLookupFits(ctx: AppContext, spec: TableSpec): boolean {
 
 /**
  * A page further in, read keys first: the page's ids (through the index, nothing else worked
- * out for the rows skipped), then the JSON of those rows alone, in the page's order.
+ * out for the rows skipped), then the JSON of those rows alone, found by key, in the page's order.
+ * The ids come as an array rather than a joined subquery: a prepared statement soon runs with a
+ * plan made for any page window, and with a join that plan expects a tenth of the table in the
+ * window and reads the whole table to join it; an array of keys is looked up in the key's index
+ * whatever the window.
  */
 function lateLookup(ctx: AppContext, spec: TableSpec, opts: QueryOptions<unknown>, q: ParsedQuery) {
   const db = ctx.db as unknown as Kysely<any>
-  const keys = baseQuery(ctx, spec, opts, q, (qb) => qb.select(sql.ref(`${spec.table}.Id`).as('PageKey')))
-  const rows = db.selectFrom(keys.as('Page')).innerJoin(spec.table, `${spec.table}.Id`, 'Page.PageKey').select(recordJson(ctx, spec).as('j'))
+  const id = sql.ref(`${spec.table}.Id`)
+  const keys = baseQuery(ctx, spec, opts, q, (qb) => qb.select(id.as('PageKey')))
+  const rows = db
+    .selectFrom(spec.table)
+    .select(recordJson(ctx, spec).as('j'))
+    .where(sql<boolean>`${id} = any(array(${keys}))`)
   return applyOrder(rows, spec, q)
+}
+
+/** The SQL and bound values a QueryRequest's JSON answer is read with; null when its records are mapped in code. */
+export function compileJsonQuery(ctx: AppContext, spec: TableSpec, body: unknown, opts: QueryOptions<unknown> = {}): CompiledQuery | null {
+  return jsonPlan(ctx, spec, body, opts)?.compiled ?? null
 }
 
 /**
