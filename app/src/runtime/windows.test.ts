@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { h, reactive, type Component } from 'vue'
 import { defineScreen, type PageModules } from './screen.ts'
 import type { ScreenContext } from './types.ts'
 import { WindowManager, type Win } from './windows.ts'
@@ -7,13 +7,17 @@ import { WindowManager, type Win } from './windows.ts'
 // Screens of the tests: each page records what its window did.
 type Factory = (ctx: ScreenContext) => object
 let pages: Record<string, Factory>
+/** Templates of the pages that have one. */
+let views: Record<string, Component>
 let wm: WindowManager
 let log: string[]
 
 function resolver(page: string): PageModules | null {
-  const factory = pages[page.replace(/^views\//, '')]
+  const id = page.replace(/^views\//, '')
+  const factory = pages[id]
   if (!factory) return null
-  return { model: async () => ({ default: defineScreen(factory) }) }
+  const view = views[id]
+  return { model: async () => ({ default: defineScreen(factory) }), ...(view ? { view: async () => ({ default: view }) } : {}) }
 }
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -25,6 +29,7 @@ async function settle(...wins: Array<Win | null>) {
 beforeEach(() => {
   log = []
   pages = {}
+  views = {}
   document.body.innerHTML = '<div id="kv-root"></div>'
   wm = new WindowManager({ resolver, root: document.getElementById('kv-root')! })
 })
@@ -236,6 +241,21 @@ describe('showing and leaving', () => {
     w.root.scrollTop = 0 // the browser forgets it while the layer is not displayed
     wm.show(w, 'none', 0)
     expect(w.root.scrollTop).toBe(120)
+  })
+
+  it('keeps the scroll position of a tab brought in front from under another, which stayed displayed', async () => {
+    pages.host = () => ({})
+    pages['tab-a'] = () => ({})
+    pages['tab-b'] = () => ({})
+    const host = wm.preload({ id: 'host', url: 'host' })
+    wm.show(host, 'none', 0)
+    const a = wm.create(host, { id: 'tab-a', url: 'tab-a' })
+    host.ctx.append(a)
+    a.root.scrollTop = 300
+    const b = wm.create(host, { id: 'tab-b', url: 'tab-b' })
+    host.ctx.append(b)
+    wm.show(a, 'none', 0)
+    expect(a.root.scrollTop).toBe(300)
   })
 
   it('tells a screen each time its window comes back into view', async () => {
@@ -543,6 +563,30 @@ describe('a window that moves', () => {
     expect(guard()).not.toBeNull()
     await later(250)
     expect([guard(), tapped]).toEqual([null, []])
+  })
+})
+
+describe('a window that slides in', () => {
+  it('has its template rendered beforehand in an idle moment when it was preloaded, not on the tap that shows it', async () => {
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
+    try {
+      const mounted: string[] = []
+      pages.detail = () => ({})
+      views.detail = { setup: () => (mounted.push('mount'), () => h('p', { class: 'body' }, 'text')) }
+      const detail = wm.preload({ id: 'detail', url: 'detail' })
+      await settle(detail)
+      expect([detail.visible, mounted, detail.root.querySelector('.body')]).toEqual([false, [], null])
+      for (const fn of idle.splice(0)) fn()
+      await settle(detail)
+      const body = detail.root.querySelector('.body')
+      expect([detail.visible, mounted, body?.textContent]).toEqual([false, ['mount'], 'text'])
+      wm.show(detail, 'slide-in-right', 60)
+      await settle(detail)
+      expect([mounted, detail.root.querySelector('.body')]).toEqual([['mount'], body])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
 
