@@ -101,7 +101,8 @@ export function screenContext(wm: WindowManager, win: Win): ScreenContext {
       win.showFns.push(fn)
     },
     scrollTop() {
-      win.root.scrollTop = 0
+      if (win.mayBeScrolled) win.root.scrollTop = 0
+      win.mayBeScrolled = false
       win.savedScroll = 0
     },
     setTimeout(fn, ms) {

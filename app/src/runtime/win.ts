@@ -93,6 +93,12 @@ export class Win implements WindowHandle {
   app: App | null = null
   ctx!: ScreenContext
   savedScroll = 0
+  /**
+   * Its content may stand scrolled away from the top: it was scrolled since it last came out of display: none
+   * (or came out with a scroll position put back). While not, taking it to the top writes nothing (a write of
+   * scrollTop lays the page out at once).
+   */
+  mayBeScrolled = false
   /** The busy calls under way, the latest last. */
   busyTasks: BusyTask[] = []
   /** Bumped each time loads of the window are left behind: answers to requests made before are dropped. */
@@ -128,6 +134,7 @@ export class Win implements WindowHandle {
     this.el.dataset.page = this.page
     this.root = document.createElement('div')
     this.root.className = 'kv-window-content'
+    this.root.addEventListener('scroll', () => (this.mayBeScrolled = true), { passive: true })
     this.el.appendChild(this.root)
     // the layer itself never scrolls (its content does): the browser's own scrolling into view of a focused or
     // revealed element is undone before the frame is drawn, or a list's first row would stand under the header

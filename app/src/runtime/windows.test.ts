@@ -243,6 +243,31 @@ describe('showing and leaving', () => {
     expect(w.root.scrollTop).toBe(120)
   })
 
+  it('takes a window to the top once scrolled, and writes no scroll position to one that is at the top', async () => {
+    pages.list = () => ({})
+    const w = wm.preload({ id: 'list', url: 'list' })
+    await settle(w)
+    let writes = 0
+    const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(w.root), 'scrollTop') ?? Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!
+    Object.defineProperty(w.root, 'scrollTop', { get: () => own.get!.call(w.root), set: (v: number) => (writes++, own.set!.call(w.root, v)) })
+    wm.show(w, 'slide-in-right', 60)
+    w.ctx.scrollTop()
+    expect(writes).toBe(0)
+    w.root.scrollTop = 200
+    w.root.dispatchEvent(new Event('scroll'))
+    w.ctx.scrollTop()
+    expect([w.root.scrollTop, writes]).toEqual([0, 2])
+    // hidden while scrolled, shown again: it comes back where it was, and can be taken to the top
+    w.root.scrollTop = 90
+    w.root.dispatchEvent(new Event('scroll'))
+    wm.hide(w)
+    w.root.scrollTop = 0
+    wm.show(w, 'none', 0)
+    expect(w.root.scrollTop).toBe(90)
+    w.ctx.scrollTop()
+    expect(w.root.scrollTop).toBe(0)
+  })
+
   it('keeps the scroll position of a tab brought in front from under another, which stayed displayed', async () => {
     pages.host = () => ({})
     pages['tab-a'] = () => ({})

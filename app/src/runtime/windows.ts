@@ -295,7 +295,12 @@ export class WindowManager {
     // a window coming out of display: none has lost its scroll position, which is put back; one that stayed
     // displayed (a tab under another) keeps its own, and one never scrolled has none (the write would lay the
     // page out at once, in the middle of the tap)
-    if (!wasShown) for (const w of [win, ...win.descendants()]) if (w.savedScroll !== 0) w.root.scrollTop = w.savedScroll
+    if (!wasShown) {
+      for (const w of [win, ...win.descendants()]) {
+        if (w.savedScroll !== 0) w.root.scrollTop = w.savedScroll
+        w.mayBeScrolled = w.savedScroll !== 0
+      }
+    }
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
     for (const w of [win, ...win.descendants()]) if (w.busyTasks.some((t) => t.text !== null)) this.busyHooks?.place?.(w)
