@@ -75,7 +75,7 @@ export function screenContext(wm: WindowManager, win: Win): ScreenContext {
     task(fn) {
       return (...args) => void win.enqueue(() => fn(...args))
     },
-    preload: (options) => wm.preload(options),
+    preload: (options) => wm.preload(options, win),
     create: (options) => wm.create(win, options),
     append(child) {
       const c = wm.find(child)

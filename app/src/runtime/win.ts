@@ -99,6 +99,8 @@ export class Win implements WindowHandle {
    * scrollTop lays the page out at once).
    */
   mayBeScrolled = false
+  /** The window of the screen that preloaded it (null: made by the runtime or a host). */
+  preloadedBy: Win | null = null
   /** The busy calls under way, the latest last. */
   busyTasks: BusyTask[] = []
   /** Bumped each time loads of the window are left behind: answers to requests made before are dropped. */

@@ -592,23 +592,43 @@ describe('a window that moves', () => {
 })
 
 describe('a window that slides in', () => {
-  it('has its template rendered beforehand in an idle moment when it was preloaded, not on the tap that shows it', async () => {
+  it('has its template rendered beforehand in an idle moment when a screen in view preloaded it, not on the tap that shows it', async () => {
     const idle: Array<() => void> = []
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
     try {
       const mounted: string[] = []
-      pages.detail = () => ({})
-      views.detail = { setup: () => (mounted.push('mount'), () => h('p', { class: 'body' }, 'text')) }
-      const detail = wm.preload({ id: 'detail', url: 'detail' })
+      pages.list = (ctx) => {
+        ctx.ready(() => void ctx.preload({ id: 'detail', url: 'detail' }))
+        return {}
+      }
+      // the detail preloads the comments in turn, while it is itself out of view
+      pages.detail = (ctx) => {
+        ctx.ready(() => void ctx.preload({ id: 'comments', url: 'comments' }))
+        return {}
+      }
+      pages.comments = () => ({})
+      const view = (id: string) => ({ setup: () => (mounted.push(id), () => h('p', { class: 'body' }, id)) })
+      views.detail = view('detail')
+      views.comments = view('comments')
+      const list = wm.preload({ id: 'list', url: 'list' })
+      wm.show(list, 'none', 0)
+      await settle(list)
+      const detail = wm.getWindowById('detail') as Win
       await settle(detail)
-      expect([detail.visible, mounted, detail.root.querySelector('.body')]).toEqual([false, [], null])
+      const comments = wm.getWindowById('comments') as Win
+      await settle(comments)
+      expect([detail.visible, mounted]).toEqual([false, []])
       for (const fn of idle.splice(0)) fn()
-      await settle(detail)
+      await settle(detail, comments)
       const body = detail.root.querySelector('.body')
-      expect([detail.visible, mounted, body?.textContent]).toEqual([false, ['mount'], 'text'])
+      expect([detail.visible, mounted, body?.textContent]).toEqual([false, ['detail'], 'detail'])
       wm.show(detail, 'slide-in-right', 60)
       await settle(detail)
-      expect([mounted, detail.root.querySelector('.body')]).toEqual([['mount'], body])
+      expect([mounted, detail.root.querySelector('.body')]).toEqual([['detail'], body])
+      // the one a hidden screen preloaded is drawn when first shown
+      wm.show(comments, 'slide-in-right', 60)
+      await settle(comments)
+      expect(mounted).toEqual(['detail', 'comments'])
     } finally {
       vi.unstubAllGlobals()
     }

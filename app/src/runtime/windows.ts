@@ -90,6 +90,20 @@ const OPEN_EVENT = 'detailItem'
 /** The name busy work started by a window's coming into view (its onShow functions) runs under. */
 const SHOWN = '(shown)'
 
+/** Resolves once the next frame has been drawn (at the latest after a while: a page out of sight draws none). */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer)
+        resolve()
+      }, 0),
+    )
+  })
+}
+
 /** How much later than its length a window's animation is taken as ended when its end is not seen. */
 const MOTION_SLACK_MS = 250
 
@@ -222,10 +236,12 @@ export class WindowManager {
   }
 
   /** Creates a top-level window hidden and runs its start-up code; an existing id returns its window. */
-  preload(options: PreloadOptions): Win {
+  /** Creates a top-level window, hidden; an existing id returns its window. `by`: the window of the screen asking. */
+  preload(options: PreloadOptions, by: Win | null = null): Win {
     const existing = this.all.get(options.id)
     if (existing) return existing
     const win = new Win(options, null, options.styles ?? {})
+    win.preloadedBy = by
     this.all.set(win.id, win)
     this.root.appendChild(win.el)
     this.watchOverlays()
@@ -639,6 +655,9 @@ export class WindowManager {
     // newer input of the same kind: the busy work of the handler that is running for the older one ends now
     for (const task of [...win.busyTasks]) if (task.event === event) task.abandon()
     void win.enqueue(async () => {
+      // a window that has begun to slide in draws its first frame before the handler's work: the slide starts
+      // at once, and the compositor carries it on while the work runs
+      if (win.arriving) await afterNextFrame()
       win.runningEvent = event
       try {
         for (const handler of [...(win.handlers.get(event) ?? [])]) await handler(detail)
@@ -708,11 +727,13 @@ export class WindowManager {
   }
 
   /**
-   * A window whose code has loaded while it is hidden (a preloaded screen) has its template rendered in an
-   * idle moment: its first showing, a slide, then only displays it, with no template to build in the middle.
+   * A window whose code has loaded while it is hidden, preloaded by a screen in view (a screen the user can
+   * open from where they are), has its template rendered in an idle moment: its first showing, a slide, then
+   * only displays it, with no template to build in the middle. The screens those preload in turn wait for
+   * their first showing, so that little work runs in the background.
    */
   private renderWhenIdle(win: Win): void {
-    if (typeof requestIdleCallback !== 'function') return
+    if (typeof requestIdleCallback !== 'function' || !win.preloadedBy || !this.isDisplayed(win.preloadedBy)) return
     requestIdleCallback(() => {
       if (win.loadState === 'loaded' && !win.rendered && win.el.isConnected) void this.mount(win)
     })
