@@ -90,20 +90,6 @@ const OPEN_EVENT = 'detailItem'
 /** The name busy work started by a window's coming into view (its onShow functions) runs under. */
 const SHOWN = '(shown)'
 
-/** Resolves once the next frame has been drawn (at the latest after a while: a page out of sight draws none). */
-function afterNextFrame(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100)
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer)
-        resolve()
-      }, 0),
-    )
-  })
-}
-
 /** How much later than its length a window's animation is taken as ended when its end is not seen. */
 const MOTION_SLACK_MS = 250
 
@@ -655,9 +641,6 @@ export class WindowManager {
     // newer input of the same kind: the busy work of the handler that is running for the older one ends now
     for (const task of [...win.busyTasks]) if (task.event === event) task.abandon()
     void win.enqueue(async () => {
-      // a window that has begun to slide in draws its first frame before the handler's work: the slide starts
-      // at once, and the compositor carries it on while the work runs
-      if (win.arriving) await afterNextFrame()
       win.runningEvent = event
       try {
         for (const handler of [...(win.handlers.get(event) ?? [])]) await handler(detail)
