@@ -101,8 +101,7 @@ export function screenContext(wm: WindowManager, win: Win): ScreenContext {
       win.showFns.push(fn)
     },
     scrollTop() {
-      if (win.mayBeScrolled) win.root.scrollTop = 0
-      win.mayBeScrolled = false
+      if (!win.knownAtTop) win.root.scrollTop = 0
       win.savedScroll = 0
     },
     setTimeout(fn, ms) {

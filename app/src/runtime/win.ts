@@ -94,11 +94,11 @@ export class Win implements WindowHandle {
   ctx!: ScreenContext
   savedScroll = 0
   /**
-   * Its content may stand scrolled away from the top: it was scrolled since it last came out of display: none
-   * (or came out with a scroll position put back). While not, taking it to the top writes nothing (a write of
-   * scrollTop lays the page out at once).
+   * It has just come out of display: none with no scroll position to put back (until the end of that task, or
+   * a scroll): it stands at the top, and taking it there writes nothing (a write of scrollTop lays the page out
+   * at once, in the middle of the tap that shows it).
    */
-  mayBeScrolled = false
+  knownAtTop = false
   /** The window of the screen that preloaded it (null: made by the runtime or a host). */
   preloadedBy: Win | null = null
   /** The busy calls under way, the latest last. */
@@ -136,7 +136,7 @@ export class Win implements WindowHandle {
     this.el.dataset.page = this.page
     this.root = document.createElement('div')
     this.root.className = 'kv-window-content'
-    this.root.addEventListener('scroll', () => (this.mayBeScrolled = true), { passive: true })
+    this.root.addEventListener('scroll', () => (this.knownAtTop = false), { passive: true })
     this.el.appendChild(this.root)
     // the layer itself never scrolls (its content does): the browser's own scrolling into view of a focused or
     // revealed element is undone before the frame is drawn, or a list's first row would stand under the header

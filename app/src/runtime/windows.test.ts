@@ -250,6 +250,7 @@ describe('showing and leaving', () => {
     let writes = 0
     const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(w.root), 'scrollTop') ?? Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!
     Object.defineProperty(w.root, 'scrollTop', { get: () => own.get!.call(w.root), set: (v: number) => (writes++, own.set!.call(w.root, v)) })
+    // shown: its event's handler, in the same task, takes it to the top, where it stands
     wm.show(w, 'slide-in-right', 60)
     w.ctx.scrollTop()
     expect(writes).toBe(0)
@@ -257,6 +258,11 @@ describe('showing and leaving', () => {
     w.root.dispatchEvent(new Event('scroll'))
     w.ctx.scrollTop()
     expect([w.root.scrollTop, writes]).toEqual([0, 2])
+    // a moment later, scrolled by script (its scroll event not yet come)
+    await later(0)
+    w.root.scrollTop = 150
+    w.ctx.scrollTop()
+    expect(w.root.scrollTop).toBe(0)
     // hidden while scrolled, shown again: it comes back where it was, and can be taken to the top
     w.root.scrollTop = 90
     w.root.dispatchEvent(new Event('scroll'))

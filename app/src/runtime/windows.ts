@@ -298,10 +298,14 @@ export class WindowManager {
     // displayed (a tab under another) keeps its own, and one never scrolled has none (the write would lay the
     // page out at once, in the middle of the tap)
     if (!wasShown) {
-      for (const w of [win, ...win.descendants()]) {
+      const family = [win, ...win.descendants()]
+      for (const w of family) {
         if (w.savedScroll !== 0) w.root.scrollTop = w.savedScroll
-        w.mayBeScrolled = w.savedScroll !== 0
+        else w.knownAtTop = true
       }
+      setTimeout(() => {
+        for (const w of family) w.knownAtTop = false
+      }, 0)
     }
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
