@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { bootScript } from './build/boot-script.ts'
-import { areaChunk, launchChunk } from './build/chunks.ts'
+import { endpointPaths } from './build/endpoint-paths.ts'
+import { areaChunk, launchChunk, toastChunk } from './build/chunks.ts'
 import { iconFontFile } from './build/icon-font.ts'
 import { resourcePackage } from './build/resource-package.ts'
 import { retriedImports } from './build/retried-imports.ts'
@@ -29,6 +30,7 @@ export default defineConfig({
     iconFontFile(),
     vue(),
     vantImports(),
+    endpointPaths(join(appRoot, '..')),
     bootScript(appRoot),
     retriedImports(),
     runtimeInLaunch(),
@@ -51,6 +53,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: launchChunk(appRoot), debugName: 'launch', priority: 10 },
+            { name: toastChunk(appRoot), debugName: 'toast', priority: 8 },
             { name: (id: string) => (areaOf(id) === 'shared' ? 'shared' : null), debugName: 'shared', priority: 6 },
             { name: areaOf, debugName: 'areas', priority: 5 },
           ],

@@ -12,6 +12,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
+import { registerFold } from '../server/src/db/fold.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -128,6 +129,8 @@ export async function startServer(name, env = {}) {
 /** Runs `fn(db)` on the server's database file and closes it; returns what `fn` returns. */
 export function withDatabase(dbFile, fn) {
   const db = new Database(dbFile)
+  // the title index's triggers call the server's folding functions: a write of a title needs them
+  registerFold(db)
   try {
     return fn(db)
   } finally {

@@ -2,9 +2,10 @@
 // Motion benchmark, in Chromium at a phone size with the CPU throttled 4x:
 //   (a) a window sliding in (feed row → article, 300 ms) and out again (back key, 300 ms);
 //   (b) the share sheet sliding up.
-// For each, the frames the compositor drew during the animation (trace events DrawFrame), the longest gap
-// between two of them (60 fps: 16.7 ms), and the layouts and style recalculations the main thread ran meanwhile
-// (CDP Performance metrics). Median over the runs. Uses app/dist; builds it only when it is missing.
+// For each, the frames the compositor drew during the animation (trace events DrawFrame, from the first one
+// drawn after the input event was handled), the longest gap between two of them (60 fps: 16.7 ms), the layouts
+// and style recalculations the main thread ran meanwhile (CDP Performance metrics), and the time from the input
+// event to the animation's first frame. Median over the runs. Uses app/dist; builds it only when it is missing.
 import { THROTTLE, median, newPhoneContext, removeSplashAds, runBenchmark, throttleCpu, win as W, withDatabase } from './bench-lib.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5
@@ -30,7 +31,7 @@ async function metrics(cdp) {
 }
 
 /** Runs `act`, tracing the animation that follows; returns its frames and the main thread's layouts. */
-async function measure(browser, page, cdp, act) {
+async function measure(browser, page, cdp, act, inputTypes = ['click']) {
   const categories = ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline']
   // the verbose runs also name the main thread's long tasks during the animation
   if (process.env.BENCH_VERBOSE) categories.push('toplevel', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute')
@@ -41,18 +42,26 @@ async function measure(browser, page, cdp, act) {
   const after = await metrics(cdp)
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8'))
   const events = trace.traceEvents ?? trace
-  // trace clock: the first event after the act; the animation is the next 300 ms
+  // trace clock: the animation starts with the first frame drawn once the act's input event (the tap's click,
+  // the back key's keydown) has been handled, and runs for the next 300 ms; frames drawn before the input
+  // (pictures still arriving) are not the animation's. The time from the input to that frame is its latency.
+  const input = events
+    .filter((e) => e.name === 'EventDispatch' && inputTypes.includes(e.args?.data?.type))
+    .sort((a, b) => a.ts - b.ts)[0]
   const drawn = events.filter((e) => e.name === 'DrawFrame').map((e) => e.ts).sort((a, b) => a - b)
-  const begin = drawn[0] ?? 0
+  const handled = input ? input.ts + (input.dur ?? 0) : 0
+  const begin = drawn.find((t) => t >= handled) ?? drawn[0] ?? 0
   const frames = framesIn(events, begin, begin + ANIMATION_MS * 1000)
-  return { ...frames, layouts: after.layouts - before.layouts, styles: after.styles - before.styles, busy: process.env.BENCH_VERBOSE ? mainThreadIn(events, begin, begin + ANIMATION_MS * 1000) : '' }
+  const latency = input ? (begin - input.ts) / 1000 : NaN
+  return { ...frames, latency, layouts: after.layouts - before.layouts, styles: after.styles - before.styles, busy: process.env.BENCH_VERBOSE ? mainThreadIn(events, begin, begin + ANIMATION_MS * 1000) : '' }
 }
 
 /** The renderer main thread's longer tasks between two moments, with what they did most (BENCH_VERBOSE). */
 function mainThreadIn(events, from, to) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   if (!main) return ''
-  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= from && e.ts <= to && e.dur)
+  // (a task that began before the first frame and runs into the animation counts too)
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts + (e.dur ?? 0) >= from && e.ts <= to && e.dur)
   const tasks = own.filter((e) => e.name === 'RunTask' && e.dur > 4000)
   return tasks
     .map((t) => {
@@ -87,7 +96,7 @@ runBenchmark({ name: 'motion' }, async ({ baseUrl, dbFile, browser }) => {
       results.sheet.push(await measure(browser, page, cdp, () => page.locator(`${W('info-zxdetail')} [data-action="share"]`).tap()))
       await page.keyboard.press('Escape') // the sheet
       await page.waitForTimeout(800)
-      results.slideOut.push(await measure(browser, page, cdp, () => page.keyboard.press('Escape')))
+      results.slideOut.push(await measure(browser, page, cdp, () => page.keyboard.press('Escape'), ['keydown']))
     } finally {
       await context.close()
     }
@@ -97,7 +106,8 @@ runBenchmark({ name: 'motion' }, async ({ baseUrl, dbFile, browser }) => {
     const pick = (k) => median(list.map((r) => r[k]))
     console.log(
       `  ${name.padEnd(9)} frames ${String(pick('frames')).padStart(3)}  longest gap ${pick('gap').toFixed(1).padStart(5)} ms  ` +
-        `missed frames ${pick('missed')}  layouts ${pick('layouts')}  style recalcs ${pick('styles')}`,
+        `missed frames ${pick('missed')}  layouts ${pick('layouts')}  style recalcs ${pick('styles')}  ` +
+        `input → first frame ${pick('latency').toFixed(0)} ms (worst ${Math.max(...list.map((r) => r.latency)).toFixed(0)})`,
     )
     if (process.env.BENCH_VERBOSE) for (const r of list) console.log('    ', r.gaps.map((g) => g.toFixed(0)).join(' '), '\n       main thread:', r.busy)
   }

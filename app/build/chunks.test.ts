@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { areaChunk, launchChunk } from './chunks.ts'
+import { areaChunk, launchChunk, toastChunk } from './chunks.ts'
 
 const root = '/w/app'
 const at = (f: string) => join(root, f)
@@ -52,5 +52,26 @@ describe('the launch chunk', () => {
       'launch',
     ])
     expect([at('src/views/my-order.ts'), at('src/core/order.ts')].map(launch)).toEqual([null, null])
+  })
+})
+
+describe('the toast chunk', () => {
+  it("holds Vant's toast and what it imports, but not what the launch chunk holds", () => {
+    const vant = (f: string) => `/w/node_modules/vant/es/${f}`
+    const graph: Record<string, string[]> = {
+      [at('src/main.ts')]: [at('src/runtime/dialogs.ts')],
+      [at('src/runtime/dialogs.ts')]: [vant('utils/index.mjs')],
+      [at('src/runtime/vant-toast.ts')]: [vant('toast/index.mjs')],
+      [vant('toast/index.mjs')]: [vant('popup/index.mjs'), vant('utils/index.mjs')],
+    }
+    const name = toastChunk(root)
+    const ctx = { getModuleInfo: (id: string) => ({ importedIds: graph[id] ?? [] }) }
+    expect([at('src/runtime/vant-toast.ts'), vant('toast/index.mjs'), vant('popup/index.mjs'), vant('utils/index.mjs'), at('src/runtime/dialogs.ts')].map((id) => name(id, ctx))).toEqual([
+      'toast',
+      'toast',
+      'toast',
+      null,
+      null,
+    ])
   })
 })

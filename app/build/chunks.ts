@@ -9,22 +9,43 @@ import { join } from 'node:path'
  */
 const LAUNCH_ROOTS = ['src/main.ts', ...['guide', 'index', 'info-index', 'info-newst'].flatMap((id) => [`src/views/${id}.ts`, `src/views/${id}.vue`])]
 
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+/** The modules these roots import, directly or not (themselves included), leaving out those of `outside`. */
+function reachable(roots: readonly string[], ctx: ModuleGraph, outside: (id: string) => boolean = () => false): Set<string> {
+  const members = new Set<string>()
+  const queue = [...roots]
+  while (queue.length) {
+    const next = queue.pop()!
+    if (members.has(next) || outside(next)) continue
+    members.add(next)
+    queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []))
+  }
+  return members
+}
+
 export function launchChunk(appRoot: string) {
-  const roots = new Set(LAUNCH_ROOTS.map((f) => join(appRoot, f)))
+  const roots = LAUNCH_ROOTS.map((f) => join(appRoot, f))
   let members: Set<string> | null = null
-  return (id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): string | null => {
-    if (!members) {
-      members = new Set()
-      const queue = [...roots]
-      while (queue.length) {
-        const next = queue.pop()!
-        if (members.has(next)) continue
-        members.add(next)
-        queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []))
-      }
-    }
+  return (id: string, ctx: ModuleGraph): string | null => {
+    members ??= reachable(roots, ctx)
     // the bundler's own helpers, which every chunk imports, come with it too
     return members.has(id) || /rolldown[:/]runtime/.test(id) ? 'launch' : null
+  }
+}
+
+/**
+ * Vant's toast (and the popup it draws in), which the launch draws none of: a small chunk of its own, loaded
+ * after the first rows (runtime/dialogs.ts), so that the first toast or waiting dialog is not held up by the
+ * shared chunk. What the launch chunk holds already stays there.
+ */
+export function toastChunk(appRoot: string) {
+  const root = join(appRoot, 'src/runtime/vant-toast.ts')
+  const launch = launchChunk(appRoot)
+  let members: Set<string> | null = null
+  return (id: string, ctx: ModuleGraph): string | null => {
+    members ??= reachable([root], ctx, (m) => launch(m, ctx) !== null)
+    return members.has(id) ? 'toast' : null
   }
 }
 

@@ -91,7 +91,7 @@ describe('channel host', () => {
     const geometry = await page.evaluate((sel) => {
       const bars = document.querySelector(`${sel} .channel-header`)!.getBoundingClientRect()
       const sub = document.querySelector<HTMLElement>('[data-window-id="info-newst"]')!
-      return { bars: bars.height, top: parseFloat(sub.style.top), bottom: sub.style.bottom }
+      return { bars: bars.height, top: parseFloat(getComputedStyle(sub).top), bottom: sub.style.bottom }
     }, host)
     expect(geometry.top).toBeCloseTo(geometry.bars + 1, 0)
     expect(geometry.bottom).toBe('0px')

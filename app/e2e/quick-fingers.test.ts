@@ -230,7 +230,7 @@ describe('a record left while its answer is held, then another', () => {
     // the second record's answer is drawn, and stays when the first one's comes late
     const shown = () => page.locator(contentSel(c.screen)).innerText()
     await expect.poll(() => page.locator(`${windowSel(c.screen)} > .kv-busy-mask`).count(), { timeout: 10_000 }).toBe(0)
-    await expect.poll(() => inWin(page, c.screen, '.detail-skeleton, .list-skeleton').count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => inWin(page, c.screen, ':is(.detail-skeleton, .list-skeleton)').count(), { timeout: 10_000 }).toBe(0)
     if (c.screen === 'my-orderdetail') {
       await expect.poll(shown, { timeout: 10_000 }).toContain(`订单号：${orderPair[1].OrderNum}`)
     }

@@ -1,7 +1,7 @@
 // The model of a channel host (views/info-index, views/sj-index, views/car-index): the search header and a
 // row of top tabs, one channel sub-screen per tab under the header.
 //
-//   start      measure the two header bars; lock portrait; create and append the first tab's sub-screen;
+//   start      lock portrait; create and append the first tab's sub-screen below the two header bars;
 //              preload search-index
 //   search     fire detailItem {id: 0} at search-index, then slide it in (300 ms)
 //   top tab    `cur` moves to the tapped tab (every tap); a tab other than the active one shows its
@@ -24,18 +24,13 @@ export interface ChannelHostOptions {
 }
 
 /**
- * Where the sub-screens start when the header could not be measured: below the two bars as ChannelHeader.vue
- * draws them (50px and 40px with its border at the usual text size, growing with it), and a pixel more.
+ * Where the sub-screens start: below the two bars as ChannelHeader.vue draws them (50px and 40px with its border
+ * at the usual text size, growing with it), and a pixel more. Written as the bars' own heights are, so that
+ * nothing is measured (a layout of the page at once) before the first sub-screen is made.
  */
-const DRAWN_TOP = 'calc(38px + 3.375rem + env(safe-area-inset-top, 0px))'
-/** How long start-up waits for the header to be in the document before it takes the drawn heights. */
-const MEASURE_WAIT_MS = 500
+const SUB_SCREEN_TOP = 'calc(38px + 3.375rem + env(safe-area-inset-top, 0px))'
 /** The longest the search screen waits for an idle moment before it is made. */
 const SEARCH_PRELOAD_WAIT_MS = 3000
-
-function measured(el: HTMLElement | undefined): number {
-  return el ? el.getBoundingClientRect().height : 0
-}
 
 export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
   const { tabs } = options
@@ -47,18 +42,9 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
 
   /** The window id of the sub-screen in front. */
   let active = tabs[0].page
-  let subScreenTop = DRAWN_TOP
-
-  let gotBars: (bars: [HTMLElement, HTMLElement]) => void = () => {}
-  const bars = new Promise<[HTMLElement, HTMLElement]>((resolve) => (gotBars = resolve))
-
-  /** Called by the header once its bars are in the document. */
-  function onBars(searchBar: HTMLElement, tabBar: HTMLElement): void {
-    gotBars([searchBar, tabBar])
-  }
 
   function subScreenStyle(): WindowStyle {
-    return { top: subScreenTop, bottom: '0px', scrollIndicator: 'none' }
+    return { top: SUB_SCREEN_TOP, bottom: '0px', scrollIndicator: 'none' }
   }
 
   function whenIdle(fn: () => void): void {
@@ -70,12 +56,7 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
     ctx.append(ctx.create({ id: page, url: page, styles: subScreenStyle() }))
   }
 
-  ctx.ready(async () => {
-    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), MEASURE_WAIT_MS))
-    const found = await Promise.race([bars, timeout])
-    const search = measured(found?.[0])
-    const tabBar = measured(found?.[1])
-    if (search > 0 && tabBar > 0) subScreenTop = `${search + tabBar + 1}px`
+  ctx.ready(() => {
     device.lockPortrait()
     addSubScreen(active)
     // the search screen (and the result and detail screens it preloads in turn) is made once the first
@@ -105,5 +86,5 @@ export function channelHost(ctx: ScreenContext, options: ChannelHostOptions) {
     active = tab.page
   })
 
-  return { vm, onBars, openSearch, tapTab }
+  return { vm, openSearch, tapTab }
 }

@@ -18,7 +18,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../runtime/types.ts'
 
-export { LOAD_FAILED_TEXT, RETRY_TEXT } from '../runtime/load-failed.ts'
+export { LOAD_FAILED_TEXT, NO_SIGNAL_PICTURE, RETRY_TEXT } from '../runtime/load-failed.ts'
 
 export type Load = () => Promise<boolean | undefined | void>
 

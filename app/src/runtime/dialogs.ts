@@ -7,12 +7,45 @@
 // The waiting dialog of busy work never blocks the phone: the mask over the busy window's content keeps taps
 // away from that content only, and the dialog itself lets taps through to the header, tab bar and top tabs.
 // The waiting dialog asked for directly (showWaiting: an update, an external login) covers the whole app.
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import { nextTick } from 'vue'
 import type { Win } from './windows.ts'
 import './runtime.css'
 
-type ToastHandle = ReturnType<typeof showLoadingToast>
+type ToastModule = typeof import('./vant-toast.ts')
+type ToastHandle = ReturnType<ToastModule['showLoadingToast']>
+
+// Vant's toast comes in a small chunk of its own: loaded once the launch has drawn its first rows (prepare),
+// or by the first toast or waiting dialog asked for before then, which is drawn as soon as it has come
+let toastModule: ToastModule | null = null
+let toastLoading: Promise<ToastModule> | null = null
+/** Bumped by closeAll: a toast asked for before it, still waiting for the toast's code, is not drawn. */
+let toastEpoch = 0
+function loadToast(): Promise<ToastModule> {
+  toastLoading ??= import('./vant-toast.ts').then(
+    (m) => (toastModule = m),
+    (error) => {
+      // no network: the next toast tries again
+      toastLoading = null
+      throw error
+    },
+  )
+  return toastLoading
+}
+
+/** Runs fn with the toast's code: at once when it is here, else once it has come. */
+function withToast(fn: (toast: ToastModule) => void): void {
+  if (toastModule) {
+    fn(toastModule)
+    return
+  }
+  const epoch = toastEpoch
+  loadToast().then(
+    (m) => {
+      if (epoch === toastEpoch) fn(m)
+    },
+    () => undefined,
+  )
+}
 
 // Vant's dialog (with its buttons) comes in a chunk of its own the first time an alert or confirm is drawn: the
 // launch draws none
@@ -22,10 +55,10 @@ const loadDialog = (): Promise<DialogModule> =>
   import('./vant-dialog.ts').then((m) => (dialogModule = m))
 
 let multipleAllowed = false
-function ensureMultiple(): void {
+function ensureMultiple(toast: ToastModule): void {
   // toasts must not replace the waiting dialog, nor it them
   if (!multipleAllowed) {
-    allowMultipleToast(true)
+    toast.allowMultipleToast(true)
     multipleAllowed = true
   }
 }
@@ -47,7 +80,13 @@ function drawWaiting(): void {
     waiting = null
     return
   }
-  ensureMultiple()
+  if (!toastModule) {
+    // drawn as it then stands, once the toast's code has come
+    withToast(drawWaiting)
+    return
+  }
+  const { showLoadingToast } = toastModule
+  ensureMultiple(toastModule)
   const message = blocks ? directText : (busyText ?? '')
   if (waiting && waitingBlocks === blocks) {
     waiting.message = message
@@ -154,12 +193,19 @@ export function createMask(host: HTMLElement): Mask {
 export const dialogs = {
   /** A toast at the bottom; it replaces the one on screen. `failure` (default: by its words) makes it an alert. */
   toast(text: string, options: { failure?: boolean } = {}): void {
-    ensureMultiple()
-    dropCurrentToast()
-    const cls = `kv-toast-${++toastSeq}`
-    const handle = showToast({ message: text, position: 'bottom', className: `kv-toast ${cls}` })
-    currentToast = { handle, cls }
-    announce(cls, options.failure ?? FAILURE_WORDS.test(text) ? 'alert' : 'status')
+    withToast((toast) => {
+      ensureMultiple(toast)
+      dropCurrentToast()
+      const cls = `kv-toast-${++toastSeq}`
+      const handle = toast.showToast({ message: text, position: 'bottom', className: `kv-toast ${cls}` })
+      currentToast = { handle, cls }
+      announce(cls, options.failure ?? FAILURE_WORDS.test(text) ? 'alert' : 'status')
+    })
+  },
+
+  /** Loads the toast's code now, so that the first toast or waiting dialog is drawn at once (after the launch). */
+  prepare(): void {
+    void loadToast().catch(() => undefined)
   },
 
   /**
@@ -171,7 +217,8 @@ export const dialogs = {
     waiting = null
     waitingCount = 0
     busyText = null
-    closeToast(true)
+    toastEpoch++
+    toastModule?.closeToast(true)
     dialogModule?.closeDialog()
   },
 

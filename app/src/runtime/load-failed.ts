@@ -3,6 +3,9 @@
 // takes the theme's colour; the styles are runtime.css's `kv-load-failed`).
 import NO_SIGNAL_SVG from './no-signal.svg?raw'
 
+/** The picture of a lost signal (an inline SVG drawn in the theme's colour by the `kv-load-failed__image` styles). */
+export const NO_SIGNAL_PICTURE: string = NO_SIGNAL_SVG
+
 export const LOAD_FAILED_TEXT = '网络不可用'
 export const RETRY_TEXT = '点击重试'
 /** The way back from it on a pushed screen, as the screens' headers name it. */

@@ -75,7 +75,7 @@ export function screenContext(wm: WindowManager, win: Win): ScreenContext {
     task(fn) {
       return (...args) => void win.enqueue(() => fn(...args))
     },
-    preload: (options) => wm.preload(options),
+    preload: (options) => wm.preload(options, win),
     create: (options) => wm.create(win, options),
     append(child) {
       const c = wm.find(child)
@@ -101,7 +101,7 @@ export function screenContext(wm: WindowManager, win: Win): ScreenContext {
       win.showFns.push(fn)
     },
     scrollTop() {
-      win.root.scrollTop = 0
+      if (!win.knownAtTop) win.root.scrollTop = 0
       win.savedScroll = 0
     },
     setTimeout(fn, ms) {

@@ -93,6 +93,14 @@ export class Win implements WindowHandle {
   app: App | null = null
   ctx!: ScreenContext
   savedScroll = 0
+  /**
+   * It has just come out of display: none with no scroll position to put back (until the end of that task, or
+   * a scroll): it stands at the top, and taking it there writes nothing (a write of scrollTop lays the page out
+   * at once, in the middle of the tap that shows it).
+   */
+  knownAtTop = false
+  /** The window of the screen that preloaded it (null: made by the runtime or a host). */
+  preloadedBy: Win | null = null
   /** The busy calls under way, the latest last. */
   busyTasks: BusyTask[] = []
   /** Bumped each time loads of the window are left behind: answers to requests made before are dropped. */
@@ -128,6 +136,7 @@ export class Win implements WindowHandle {
     this.el.dataset.page = this.page
     this.root = document.createElement('div')
     this.root.className = 'kv-window-content'
+    this.root.addEventListener('scroll', () => (this.knownAtTop = false), { passive: true })
     this.el.appendChild(this.root)
     // the layer itself never scrolls (its content does): the browser's own scrolling into view of a focused or
     // revealed element is undone before the frame is drawn, or a list's first row would stand under the header

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { h, reactive, type Component } from 'vue'
 import { defineScreen, type PageModules } from './screen.ts'
 import type { ScreenContext } from './types.ts'
 import { WindowManager, type Win } from './windows.ts'
@@ -7,13 +7,17 @@ import { WindowManager, type Win } from './windows.ts'
 // Screens of the tests: each page records what its window did.
 type Factory = (ctx: ScreenContext) => object
 let pages: Record<string, Factory>
+/** Templates of the pages that have one. */
+let views: Record<string, Component>
 let wm: WindowManager
 let log: string[]
 
 function resolver(page: string): PageModules | null {
-  const factory = pages[page.replace(/^views\//, '')]
+  const id = page.replace(/^views\//, '')
+  const factory = pages[id]
   if (!factory) return null
-  return { model: async () => ({ default: defineScreen(factory) }) }
+  const view = views[id]
+  return { model: async () => ({ default: defineScreen(factory) }), ...(view ? { view: async () => ({ default: view }) } : {}) }
 }
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -25,6 +29,7 @@ async function settle(...wins: Array<Win | null>) {
 beforeEach(() => {
   log = []
   pages = {}
+  views = {}
   document.body.innerHTML = '<div id="kv-root"></div>'
   wm = new WindowManager({ resolver, root: document.getElementById('kv-root')! })
 })
@@ -236,6 +241,52 @@ describe('showing and leaving', () => {
     w.root.scrollTop = 0 // the browser forgets it while the layer is not displayed
     wm.show(w, 'none', 0)
     expect(w.root.scrollTop).toBe(120)
+  })
+
+  it('takes a window to the top once scrolled, and writes no scroll position to one that is at the top', async () => {
+    pages.list = () => ({})
+    const w = wm.preload({ id: 'list', url: 'list' })
+    await settle(w)
+    let writes = 0
+    const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(w.root), 'scrollTop') ?? Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!
+    Object.defineProperty(w.root, 'scrollTop', { get: () => own.get!.call(w.root), set: (v: number) => (writes++, own.set!.call(w.root, v)) })
+    // shown: its event's handler, in the same task, takes it to the top, where it stands
+    wm.show(w, 'slide-in-right', 60)
+    w.ctx.scrollTop()
+    expect(writes).toBe(0)
+    w.root.scrollTop = 200
+    w.root.dispatchEvent(new Event('scroll'))
+    w.ctx.scrollTop()
+    expect([w.root.scrollTop, writes]).toEqual([0, 2])
+    // a moment later, scrolled by script (its scroll event not yet come)
+    await later(0)
+    w.root.scrollTop = 150
+    w.ctx.scrollTop()
+    expect(w.root.scrollTop).toBe(0)
+    // hidden while scrolled, shown again: it comes back where it was, and can be taken to the top
+    w.root.scrollTop = 90
+    w.root.dispatchEvent(new Event('scroll'))
+    wm.hide(w)
+    w.root.scrollTop = 0
+    wm.show(w, 'none', 0)
+    expect(w.root.scrollTop).toBe(90)
+    w.ctx.scrollTop()
+    expect(w.root.scrollTop).toBe(0)
+  })
+
+  it('keeps the scroll position of a tab brought in front from under another, which stayed displayed', async () => {
+    pages.host = () => ({})
+    pages['tab-a'] = () => ({})
+    pages['tab-b'] = () => ({})
+    const host = wm.preload({ id: 'host', url: 'host' })
+    wm.show(host, 'none', 0)
+    const a = wm.create(host, { id: 'tab-a', url: 'tab-a' })
+    host.ctx.append(a)
+    a.root.scrollTop = 300
+    const b = wm.create(host, { id: 'tab-b', url: 'tab-b' })
+    host.ctx.append(b)
+    wm.show(a, 'none', 0)
+    expect(a.root.scrollTop).toBe(300)
   })
 
   it('tells a screen each time its window comes back into view', async () => {
@@ -543,6 +594,50 @@ describe('a window that moves', () => {
     expect(guard()).not.toBeNull()
     await later(250)
     expect([guard(), tapped]).toEqual([null, []])
+  })
+})
+
+describe('a window that slides in', () => {
+  it('has its template rendered beforehand in an idle moment when a screen in view preloaded it, not on the tap that shows it', async () => {
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
+    try {
+      const mounted: string[] = []
+      pages.list = (ctx) => {
+        ctx.ready(() => void ctx.preload({ id: 'detail', url: 'detail' }))
+        return {}
+      }
+      // the detail preloads the comments in turn, while it is itself out of view
+      pages.detail = (ctx) => {
+        ctx.ready(() => void ctx.preload({ id: 'comments', url: 'comments' }))
+        return {}
+      }
+      pages.comments = () => ({})
+      const view = (id: string) => ({ setup: () => (mounted.push(id), () => h('p', { class: 'body' }, id)) })
+      views.detail = view('detail')
+      views.comments = view('comments')
+      const list = wm.preload({ id: 'list', url: 'list' })
+      wm.show(list, 'none', 0)
+      await settle(list)
+      const detail = wm.getWindowById('detail') as Win
+      await settle(detail)
+      const comments = wm.getWindowById('comments') as Win
+      await settle(comments)
+      expect([detail.visible, mounted]).toEqual([false, []])
+      for (const fn of idle.splice(0)) fn()
+      await settle(detail, comments)
+      const body = detail.root.querySelector('.body')
+      expect([detail.visible, mounted, body?.textContent]).toEqual([false, ['detail'], 'detail'])
+      wm.show(detail, 'slide-in-right', 60)
+      await settle(detail)
+      expect([mounted, detail.root.querySelector('.body')]).toEqual([['detail'], body])
+      // the one a hidden screen preloaded is drawn when first shown
+      wm.show(comments, 'slide-in-right', 60)
+      await settle(comments)
+      expect(mounted).toEqual(['detail', 'comments'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
 

@@ -90,6 +90,15 @@ const OPEN_EVENT = 'detailItem'
 /** The name busy work started by a window's coming into view (its onShow functions) runs under. */
 const SHOWN = '(shown)'
 
+/** How much later than its length a window's animation is taken as ended when its end is not seen. */
+const MOTION_SLACK_MS = 250
+
+/** The window animations (windows.css keyframes) running on an element. */
+function motionsOf(el: HTMLElement): ReturnType<Element['getAnimations']> {
+  if (typeof el.getAnimations !== 'function') return []
+  return el.getAnimations().filter((a) => typeof (a as CSSAnimation).animationName === 'string' && (a as CSSAnimation).animationName.startsWith('kv-'))
+}
+
 /** Whether the phone asks for less motion: slides and pops become fades. */
 export function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
@@ -213,10 +222,12 @@ export class WindowManager {
   }
 
   /** Creates a top-level window hidden and runs its start-up code; an existing id returns its window. */
-  preload(options: PreloadOptions): Win {
+  /** Creates a top-level window, hidden; an existing id returns its window. `by`: the window of the screen asking. */
+  preload(options: PreloadOptions, by: Win | null = null): Win {
     const existing = this.all.get(options.id)
     if (existing) return existing
     const win = new Win(options, null, options.styles ?? {})
+    win.preloadedBy = by
     this.all.set(win.id, win)
     this.root.appendChild(win.el)
     this.watchOverlays()
@@ -283,7 +294,19 @@ export class WindowManager {
     win.z = ++this.zTop
     win.el.style.zIndex = String(win.z)
     this.syncWaiting()
-    for (const w of [win, ...win.descendants()]) w.root.scrollTop = w.savedScroll
+    // a window coming out of display: none has lost its scroll position, which is put back; one that stayed
+    // displayed (a tab under another) keeps its own, and one never scrolled has none (the write would lay the
+    // page out at once, in the middle of the tap)
+    if (!wasShown) {
+      const family = [win, ...win.descendants()]
+      for (const w of family) {
+        if (w.savedScroll !== 0) w.root.scrollTop = w.savedScroll
+        else w.knownAtTop = true
+      }
+      setTimeout(() => {
+        for (const w of family) w.knownAtTop = false
+      }, 0)
+    }
     if (win.loadState === 'failed') this.load(win) // the next show tries again
     const rendered = this.render(win)
     for (const w of [win, ...win.descendants()]) if (w.busyTasks.some((t) => t.text !== null)) this.busyHooks?.place?.(w)
@@ -311,10 +334,17 @@ export class WindowManager {
   private startMotion(win: Win, name: string, ms: number, easing: string): void {
     const el = win.el
     const drawn = motionOf(name)
+    const value = `kv-${drawn} ${ms}ms ${easing} both`
     el.style.willChange = drawn.startsWith('fade') ? 'opacity' : 'transform'
-    el.style.animation = 'none'
-    void el.offsetWidth // restart the animation when the same one is asked again
-    el.style.animation = `kv-${drawn} ${ms}ms ${easing} both`
+    if (el.style.animation === value) {
+      // the same one asked again: started over, without a layout of the page to restart it
+      for (const a of motionsOf(el)) {
+        a.cancel()
+        a.play()
+      }
+      return
+    }
+    el.style.animation = value
   }
 
   private stopMotion(win: Win): void {
@@ -327,16 +357,28 @@ export class WindowManager {
     this.holdTaps(ms)
     const run = ++win.animationRun
     win.arriving = true
-    return new Promise((resolve) =>
-      setTimeout(() => {
+    // it ends with the animation as drawn, which starts with the first frame that draws the window (later than
+    // now when that frame takes a while); at the latest a little after its length (a page out of sight draws none)
+    const drawing = motionsOf(win.el)[0]?.finished
+    return new Promise((resolve) => {
+      let ended = false
+      const end = () => {
+        if (ended) return
+        ended = true
         // a later show or hide has its own animation: leave it
         if (win.animationRun === run) {
           this.stopMotion(win)
           win.arriving = false
         }
         resolve()
-      }, ms),
-    )
+      }
+      if (drawing) {
+        drawing.then(end, end)
+        setTimeout(end, ms + MOTION_SLACK_MS)
+      } else {
+        setTimeout(end, ms)
+      }
+    })
   }
 
   /**
@@ -653,6 +695,10 @@ export class WindowManager {
   /** Renders the window's template on its first display after its code has loaded; null before that. */
   private render(win: Win): Promise<void> | null {
     if (win.loadState !== 'loaded' || !win.visible) return win.rendered
+    return this.mount(win)
+  }
+
+  private mount(win: Win): Promise<void> {
     win.rendered ??= (async () => {
       if (!win.view) return
       try {
@@ -665,6 +711,19 @@ export class WindowManager {
       }
     })()
     return win.rendered
+  }
+
+  /**
+   * A window whose code has loaded while it is hidden, preloaded by a screen in view (a screen the user can
+   * open from where they are), has its template rendered in an idle moment: its first showing, a slide, then
+   * only displays it, with no template to build in the middle. The screens those preload in turn wait for
+   * their first showing, so that little work runs in the background.
+   */
+  private renderWhenIdle(win: Win): void {
+    if (typeof requestIdleCallback !== 'function' || !win.preloadedBy || !this.isDisplayed(win.preloadedBy)) return
+    requestIdleCallback(() => {
+      if (win.loadState === 'loaded' && !win.rendered && win.el.isConnected) void this.mount(win)
+    })
   }
 
   private start(win: Win): void {
@@ -710,6 +769,7 @@ export class WindowManager {
       for (const [event, detail] of win.waitingEvents.splice(0)) this.deliver(win, event, detail)
       const rendered = this.render(win)
       if (rendered) this.tellShown(win, rendered)
+      else this.renderWhenIdle(win)
       const fns = win.readyFns.splice(0)
       for (const fn of fns) await fn()
     })

@@ -113,18 +113,23 @@ async function sameFiles(record: InstalledRecord, files: Array<{ path: string; s
   return true
 }
 
-/** What goes straight to the network without the worker: every POST (the API) and the server's own areas. */
-function networkRoutes(): unknown[] {
+/**
+ * What the browser answers without starting the worker's code: every POST (the API) and the server's own areas
+ * from the network; the hashed files (assets/, named by their content) from the caches, which hold them only as
+ * a verified package put them there, else from the network.
+ */
+function workerlessRoutes(): unknown[] {
   const areas = [...SERVER_AREAS].filter((a) => a !== 'img')
   return [
     { condition: { requestMethod: 'POST' }, source: 'network' },
     ...areas.map((area) => ({ condition: { urlPattern: `${SCOPE}${area}/*` }, source: 'network' })),
+    { condition: { urlPattern: `${SCOPE}assets/*`, requestMethod: 'GET' }, source: 'cache' },
   ]
 }
 
 worker.addEventListener('install', (event) => {
   const install = event as InstallEvent
-  const routed = install.addRoutes ? install.addRoutes(networkRoutes()).catch(() => undefined) : Promise.resolve()
+  const routed = install.addRoutes ? install.addRoutes(workerlessRoutes()).catch(() => undefined) : Promise.resolve()
   event.waitUntil(Promise.all([routed, installServerPackage()]).then(() => worker.skipWaiting()))
 })
 

@@ -100,6 +100,8 @@ export default defineScreen((ctx) => {
     const check = () => {
       if (checking) return
       checking = true
+      // the toast's code as well, which the launch draws none of
+      dialogs.prepare()
       // its code (the package's install with it) comes in a chunk of its own: the launch does not wait for it
       void import('../core/update.ts').then(({ startUpdateCheck }) => startUpdateCheck(ctx))
     }
