@@ -39,7 +39,7 @@ beforeAll(async () => {
     ids[name] = Number(row.Id)
   }
   const article = { InfoCatID: 2, InfoTypeID: 1, Author: '', InfoFrom: '', CarSeriesID: 0, IsDeleted: 0, Sort: 0, RealSort: 0 }
-  await add('article', 'InfoItem', { ...article, Title: '新款轿车到店实拍', TitlePic: '/attached/images/a1.jpg,/attached/images/a2.jpg', Content: '<p>外观&nbsp;<b>更运动</b>，</p><script>var x = 1</script><p>内饰 &lt;升级&gt;</p>', Status: 2 })
+  await add('article', 'InfoItem', { ...article, Title: '新款轿车到店实拍', TitlePic: '/attached/images/a1.jpg,/attached/images/a2.jpg', Content: '<p>外观&nbsp;<b>更运动</b>，</p>-----分页1-----|<script>var x = 1</script><p>内饰 &lt;升级&gt;</p>-----分页2-----', Status: 2 })
   await add('hostile', 'InfoItem', { ...article, Title: HOSTILE, TitlePic: '', Content: `<p>${HOSTILE}</p>`, Status: 2 })
   await add('long', 'InfoItem', { ...article, Title: '长文', TitlePic: '', Content: `<p>${'很长的正文'.repeat(60)}</p>`, Status: 2 })
   await add('draft', 'InfoItem', { ...article, Title: '草稿文章', TitlePic: '', Content: '未发布', Status: 1 })

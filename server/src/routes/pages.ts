@@ -73,9 +73,13 @@ const text = (value: unknown): string => (value === null || value === undefined 
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
 
+/** The editor's page-break markers in an article's text ("-----分页3-----", with a following "|" if any). */
+const PAGE_BREAK = /-----分页\d*-----\|?/g
+
 /** A stored text (HTML or not) as one line of plain text of at most DESCRIPTION_LENGTH characters. */
 export function plainText(value: unknown): string {
   const plain = text(value)
+    .replace(PAGE_BREAK, ' ')
     .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
     .replace(/<[^>]*>/g, ' ')
     .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (all, name: string) => {
