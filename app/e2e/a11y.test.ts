@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { contentSel, openApp, shot, waitMainHost, type OpenedApp } from './app.ts'
 import { launchChromium, waitVisible, windowSel } from './browser.ts'
-import { SAMPLE_MEMORY, SAMPLE_SERIES, settle, walkScreens } from './screens.ts'
+import { openSeriesPictures, SAMPLE_MEMORY, settle, walkScreens } from './screens.ts'
 
 const require = createRequire(import.meta.url)
 const AXE = require.resolve('axe-core/axe.min.js')
@@ -181,13 +181,7 @@ describe('what comes over a screen', () => {
       await page.locator(`${windowSel('info-newst')} [data-back-to-top]`).waitFor({ state: 'visible' })
       const findings = await check(page, 'info-newst (scrolled)', 'info-newst')
 
-      await page.evaluate((id) => {
-        const { windows } = (window as any).kelvra
-        windows.preload({ id: 'car-cxdetail', url: 'car-cxdetail', styles: {} })
-        windows.fire('car-cxdetail', 'detailItem', { id })
-        windows.show('car-cxdetail', 'none', 0)
-      }, SAMPLE_SERIES)
-      await page.locator(`${windowSel('car-cxdetail')} .car-cxdetail__pics`).tap({ timeout: 15_000 })
+      await openSeriesPictures(page)
       const viewer = page.locator('.van-image-preview')
       await viewer.getByRole('button', { name: '保存' }).waitFor()
       // its fade-in has ended: its colours are checked as drawn in full

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { waitMainHost } from './app.ts'
 import { launchChromium, phoneContext, pressBack, touchDrag, waitVisible, windowSel } from './browser.ts'
-import { clippedTexts, SAMPLE_MEMORY, SAMPLE_SERIES, settle, walkScreens, type ClippedText } from './screens.ts'
+import { clippedTexts, openSeriesPictures, SAMPLE_MEMORY, SAMPLE_SERIES, settle, walkScreens, type ClippedText } from './screens.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -555,13 +555,7 @@ describe('the look', () => {
     const page = await phone({ colorScheme: 'dark' })
     await page.goto(baseUrl)
     await waitMainHost(page)
-    await page.evaluate((id) => {
-      const { windows } = (window as any).kelvra
-      windows.preload({ id: 'car-cxdetail', url: 'car-cxdetail', styles: {} })
-      windows.fire('car-cxdetail', 'detailItem', { id })
-      windows.show('car-cxdetail', 'none', 0)
-    }, SAMPLE_SERIES)
-    await page.locator(`${windowSel('car-cxdetail')} .car-cxdetail__pics`).tap({ timeout: 15_000 })
+    await openSeriesPictures(page)
     await page.locator('.van-image-preview__index').waitFor()
     await page.waitForTimeout(400) // the viewer's fade
     const look = await page.evaluate((sel) => {

@@ -7,7 +7,7 @@ import type { Download, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { openApp, phoneSuite, shot, waitMainHost } from './app.ts'
 import { toastTexts, windowSel } from './browser.ts'
-import { SAMPLE_SERIES } from './screens.ts'
+import { openSeriesPictures } from './screens.ts'
 
 const suite = phoneSuite()
 const baseUrl = inject('baseUrl')
@@ -18,13 +18,7 @@ async function openViewer(theme: 'light' | 'dark' = 'light') {
   const { page } = a
   await page.emulateMedia({ colorScheme: theme })
   await waitMainHost(page)
-  await page.evaluate((id) => {
-    const { windows } = (window as any).kelvra
-    windows.preload({ id: 'car-cxdetail', url: 'car-cxdetail', styles: {} })
-    windows.fire('car-cxdetail', 'detailItem', { id })
-    windows.show('car-cxdetail', 'none', 0)
-  }, SAMPLE_SERIES)
-  await page.locator(`${windowSel('car-cxdetail')} .car-cxdetail__pics`).tap({ timeout: 15_000 })
+  await openSeriesPictures(page)
   await page.locator('.van-image-preview__index').waitFor()
   const downloads: Download[] = []
   page.on('download', (d) => downloads.push(d))

@@ -13,6 +13,17 @@ import { waitVisible, windowSel } from './browser.ts'
 export const SAMPLE_PAYLOAD = { id: 1, uid: 1, rid: 1, sid: 1, tid: 1, oid: 1, typeid: '1', keyword: '试驾', ctitle: '', ctj: '', nickname: '', fromindex: 1, id_1: 52, id_2: 53, id_3: 5 }
 /** A series with models to compare (宝马3系). */
 export const SAMPLE_SERIES = 12
+
+/** Shows the sample series' screen over the home and taps its pictures, which opens the picture viewer. */
+export async function openSeriesPictures(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    const { windows } = (window as any).kelvra
+    windows.preload({ id: 'car-cxdetail', url: 'car-cxdetail', styles: {} })
+    windows.fire('car-cxdetail', 'detailItem', { id })
+    windows.show('car-cxdetail', 'none', 0)
+  }, SAMPLE_SERIES)
+  await page.locator(`${windowSel('car-cxdetail')} .car-cxdetail__pics`).tap({ timeout: 15_000 })
+}
 /**
  * What a phone remembers of its searches and of the records it opened (a long word among them), so that the
  * screens listing them have rows to look at.
